@@ -1,0 +1,2 @@
+require('react-native-gesture-handler/jestSetup');
+require('react-native-reanimated').setUpTests?.();
