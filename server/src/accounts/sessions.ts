@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db';
+import { newToken, sha256 } from './crypto';
+
+export const ACCESS_TTL_MS = 15 * 60 * 1000;
+export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  refresh_expires_at: number;
+}
+
+/** Starts a session; the tokens are handed out once and only their hashes are kept. */
+export function createSession(db: Db, userId: string, now = Date.now()): TokenPair {
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  db.prepare(
+    `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(randomUUID(), userId, sha256(accessToken), now + ACCESS_TTL_MS, sha256(refreshToken), now + REFRESH_TTL_MS, now);
+  return { accessToken, refreshToken };
+}
+
+/** The user id of a live access token, or undefined. */
+export function userIdForAccessToken(db: Db, token: string, now = Date.now()): string | undefined {
+  const row = db
+    .prepare<[string, number], { user_id: string }>('SELECT user_id FROM sessions WHERE access_hash = ? AND access_expires_at > ?')
+    .get(sha256(token), now);
+  return row?.user_id;
+}
+
+/**
+ * Trades a refresh token for a new pair. The old pair stops working at once,
+ * so a used refresh token is as unknown as a made-up one.
+ */
+export function rotateSession(db: Db, refreshToken: string, now = Date.now()): TokenPair | undefined {
+  return db.transaction(() => {
+    const row = db.prepare<[string], SessionRow>('SELECT id, user_id, refresh_expires_at FROM sessions WHERE refresh_hash = ?').get(sha256(refreshToken));
+    if (!row) return undefined;
+    if (row.refresh_expires_at <= now) {
+      db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      return undefined;
+    }
+    const pair = { accessToken: newToken(), refreshToken: newToken() };
+    db.prepare(
+      'UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ? WHERE id = ?',
+    ).run(sha256(pair.accessToken), now + ACCESS_TTL_MS, sha256(pair.refreshToken), now + REFRESH_TTL_MS, row.id);
+    return pair;
+  }).immediate();
+}
+
+export function endAllSessions(db: Db, userId: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+/** Ends every session of the user but the one that made this request. */
+export function endOtherSessions(db: Db, userId: string, keepAccessToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND access_hash <> ?').run(userId, sha256(keepAccessToken));
+}
+
+export function pruneExpiredSessions(db: Db, now = Date.now()): void {
+  db.prepare('DELETE FROM sessions WHERE refresh_expires_at <= ?').run(now);
+}

@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:". */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Brings one group of tables up to date. Each group ('accounts', 'chat', ...)
+ * keeps its own version, so the pieces of the service can evolve their tables
+ * independently. `steps[i]` takes the group from version i to i + 1; steps are
+ * only ever appended, never edited once released.
+ */
+export function runMigrations(db: Db, group: string, steps: string[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (grp TEXT PRIMARY KEY, version INTEGER NOT NULL)');
+  const read = db.prepare<[string], { version: number }>('SELECT version FROM schema_migrations WHERE grp = ?');
+  const write = db.prepare(
+    'INSERT INTO schema_migrations (grp, version) VALUES (?, ?) ON CONFLICT(grp) DO UPDATE SET version = excluded.version',
+  );
+  const migrate = db.transaction(() => {
+    const current = read.get(group)?.version ?? 0;
+    if (current > steps.length) {
+      throw new Error(`database group "${group}" is at version ${current}, newer than this build (${steps.length})`);
+    }
+    for (let v = current; v < steps.length; v++) {
+      db.exec(steps[v]);
+      write.run(group, v + 1);
+    }
+  });
+  migrate.immediate();
+}

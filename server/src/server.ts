@@ -1,0 +1,142 @@
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { accountsMigrations } from './accounts/migrations';
+import { accountRoutes } from './accounts/routes';
+import { userIdForAccessToken } from './accounts/sessions';
+import { authUser, userById } from './accounts/users';
+import { chatMigrations, chatRoutes } from './chat/index';
+import { settingsFromEnv, type ServerContext, type ServerSettings } from './context';
+import { openDatabase, runMigrations } from './db';
+import { HttpError, installErrorHandler, texts } from './errors';
+import { registerWeb } from './web';
+
+export const MiB = 1024 * 1024;
+
+export interface CreateServerOptions extends Partial<ServerSettings> {
+  /** The clock, in milliseconds; tests move it to reach expiry times. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** "http://host:port" of the listening socket (the real port when 0 was asked). */
+  url: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
+export const unauthorizedText = 'برای ادامه وارد حساب خود شوید.';
+
+// Share links carry their token in the path; keep it out of the request log.
+function loggedUrl(url: string): string {
+  return url.replace(/^\/c\/[^/?#]+/, '/c/…').replace(/\?.*$/, '');
+}
+
+/**
+ * Builds and starts the service. Settings not given take the defaults of the
+ * settings table (as if no KORVID_* variable were set), except that logging is
+ * off unless `logLevel` is given.
+ */
+export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
+  const { now: clock, ...given } = options;
+  const defaults = settingsFromEnv({});
+  const settings: ServerSettings = { ...defaults, logLevel: 'silent', ...given };
+  if (given.dbFile === undefined) settings.dbFile = join(settings.dataDir, 'korvid.sqlite');
+  const now = clock ?? Date.now;
+
+  const dataDir = resolve(settings.dataDir);
+  const paths = { uploads: join(dataDir, 'uploads'), avatars: join(dataDir, 'avatars') };
+  mkdirSync(paths.uploads, { recursive: true });
+  mkdirSync(paths.avatars, { recursive: true });
+
+  const db = openDatabase(settings.dbFile);
+  try {
+    runMigrations(db, 'accounts', accountsMigrations);
+    runMigrations(db, 'chat', chatMigrations);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const ctx: ServerContext = {
+    db,
+    settings,
+    paths,
+    now,
+    requireUser(request) {
+      const token = bearerToken(request);
+      const id = token ? userIdForAccessToken(db, token, now()) : undefined;
+      const row = id ? userById(db, id) : undefined;
+      if (!row) throw new HttpError(401, 'unauthorized', unauthorizedText);
+      return authUser(row);
+    },
+  };
+
+  const app = Fastify({
+    bodyLimit: 1 * MiB,
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: {
+              // Method, path and peer only: never headers (tokens) or bodies (passwords, codes).
+              req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+  });
+
+  try {
+    installErrorHandler(app);
+
+    // Clients send "Content-Type: application/json" also on requests without a
+    // body (logout-all, share); an empty body reads as no body.
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+      jsonParser(request, body as string, done);
+    });
+
+    await app.register(multipart, { limits: { fileSize: 20 * MiB, files: 1, fields: 0 } });
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new HttpError(429, 'rate_limited', texts.rateLimited),
+    });
+
+    await accountRoutes(app, ctx);
+    await chatRoutes(app, ctx);
+    await registerWeb(app, settings.webDir);
+
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closed = false;
+  return {
+    app,
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { errorBody, texts } from './errors';
+
+const missingBuild = `<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8"><title>کروید</title>
+<body style="font-family:sans-serif;padding:2em">نسخه وب برنامه ساخته نشده است. با <code dir="ltr">npm start</code> آن را بسازید و اجرا کنید.</body></html>`;
+
+/**
+ * The web build at "/" on the API's own origin. Unknown paths outside /api get
+ * index.html, so the app's own routes survive a reload; unknown /api paths get
+ * the JSON error envelope.
+ */
+export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  const root = resolve(webDir);
+  const hasBuild = existsSync(join(root, 'index.html'));
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      wildcard: true,
+      // index.html names the hashed bundles, so it must always be fetched afresh.
+      setHeaders(reply, path) {
+        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && path !== '/api' && !path.startsWith('/api/');
+    if (!isPage) return reply.status(404).send(errorBody('not_found', texts.notFound));
+    if (!hasBuild) return reply.status(503).type('text/html; charset=utf-8').send(missingBuild);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}
