@@ -1,0 +1,673 @@
+// The one holder of application state. Screens read its fields, call its
+// operations and rebuild on its notifications; nothing else talks to KorvidApi.
+// Plain TypeScript: no react-native, expo or React, so it runs under Node tests.
+//
+// State is replaced, never edited: every change assigns a new list or record,
+// so a screen that kept an earlier list keeps seeing it unchanged.
+
+import { KorvidApi } from './data/apiClient';
+import {
+  AiModel,
+  ApiException,
+  ChatAttachment,
+  ChatMessage,
+  ChatStreamEvent,
+  Conversation,
+  JsonObject,
+  KorvidUser,
+  readText,
+} from './data/models';
+
+export type ControllerListener = () => void;
+
+/** One earlier message as a temporary chat sends it back to the service. */
+export type HistoryEntry = { role: string; content: string };
+
+const NATIVE_MODEL_SLUG = 'korvid-native';
+const NEW_CONVERSATION_TITLE = 'گفتگوی جدید';
+const ERROR_REPLY_PREFIX = 'خطا: ';
+const NO_REPLY_TEXT = 'پاسخی دریافت نشد';
+const DISCONNECT_TEXT = 'ارتباط با سرور قطع شد. دوباره تلاش کنید.';
+const TEMPORARY_UPLOAD_REFUSAL = 'در گفتگوی موقت امکان افزودن فایل وجود ندارد.';
+const SHARE_FAILED_TEXT = 'ساخت لینک اشتراک ناموفق بود';
+
+/**
+ * Held by one reply stream. The stream applies events only while its ticket is
+ * the controller's current one and not stopped; anything that puts another
+ * chat or another reply on screen replaces or drops the current ticket.
+ */
+interface ReplyTicket {
+  stopped: boolean;
+}
+
+/** Identifies the chat on screen; a newer one makes a late answer for it stale. */
+type ViewTicket = object;
+
+type StreamOptions = {
+  regenerate?: boolean;
+  continuePartial?: boolean;
+  partialText?: string;
+  history?: HistoryEntry[];
+};
+
+// Microseconds since the epoch, strictly increasing within the process, so two
+// sends in the same millisecond still get distinct local ids.
+let lastStamp = 0;
+function microsecondStamp(): number {
+  const now = Date.now() * 1000;
+  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  return lastStamp;
+}
+
+export class AppController {
+  readonly api: KorvidApi;
+
+  isBooting = true;
+  isDark = true;
+  isLoading = false;
+  isSending = false;
+  isUploading = false;
+  isTemporary = false;
+  researchMode = false;
+  canvasMode = false;
+  error: string | undefined = undefined;
+  user: KorvidUser | undefined = undefined;
+  models: readonly AiModel[] = [];
+  conversations: readonly Conversation[] = [];
+  messages: readonly ChatMessage[] = [];
+  pendingAttachments: readonly ChatAttachment[] = [];
+  activeConversation: Conversation | undefined = undefined;
+  selectedModelSlug: string | undefined = undefined;
+  stopRequested = false;
+
+  private _listeners: ControllerListener[] = [];
+  /** The reply that owns the chat on screen; absent once another chat replaced it. */
+  private _replyTicket: ReplyTicket | undefined = undefined;
+  /** The reply whose start set isSending; only it (or a stop) may clear the flag. */
+  private _sendingTicket: ReplyTicket | undefined = undefined;
+  /** The chat on screen, renewed whenever another chat replaces it. */
+  private _view: ViewTicket = {};
+  /** The openConversation whose load set isLoading. */
+  private _loadingView: ViewTicket | undefined = undefined;
+
+  constructor(api?: KorvidApi) {
+    this.api = api ?? new KorvidApi();
+  }
+
+  // ---- change notification ----
+
+  addListener(listener: ControllerListener): void {
+    this._listeners = [...this._listeners, listener];
+  }
+
+  removeListener(listener: ControllerListener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners = [...this._listeners.slice(0, at), ...this._listeners.slice(at + 1)];
+  }
+
+  private _notify(): void {
+    // The list is replaced on every change, so a listener that adds or removes
+    // listeners does not disturb this round.
+    for (const listener of this._listeners) listener();
+  }
+
+  // ---- start-up and core data ----
+
+  async initialize(): Promise<void> {
+    try {
+      try {
+        if (await this.api.restoreSession()) {
+          this.user = await this.api.me();
+          await this.loadCoreData();
+        }
+      } catch {
+        // Any failure at start, the network included, leaves the device signed out.
+        try {
+          await this.api.logout();
+        } finally {
+          this.user = undefined;
+        }
+      }
+    } finally {
+      this.isBooting = false;
+      this._notify();
+    }
+  }
+
+  async loadCoreData(): Promise<void> {
+    this.isLoading = true;
+    this.error = undefined;
+    this._notify();
+    const [models, conversations] = await Promise.allSettled([this.api.models(), this.api.conversations()]);
+    if (models.status === 'fulfilled' && conversations.status === 'fulfilled') {
+      this.models = models.value;
+      this.conversations = conversations.value;
+      if (this.models.length > 0 && this.selectedModelSlug === undefined) {
+        const native = this.models.find((m) => m.slug === NATIVE_MODEL_SLUG);
+        this.selectedModelSlug = (native ?? this.models[0]).slug;
+      }
+    } else {
+      const failures = [models, conversations]
+        .filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+        .map((r) => r.reason as unknown);
+      // A failure of the network itself outranks a refusal: it must reach start-up and sign-in.
+      const foreign = failures.find((f) => !(f instanceof ApiException));
+      if (foreign !== undefined) {
+        this.isLoading = false;
+        this._notify();
+        throw foreign;
+      }
+      this.error = (failures[0] as ApiException).message;
+    }
+    this.isLoading = false;
+    this._notify();
+  }
+
+  get selectedModel(): AiModel | undefined {
+    return this.models.find((m) => m.slug === this.selectedModelSlug) ?? this.models[0];
+  }
+
+  selectModel(slug: string): void {
+    this.selectedModelSlug = slug;
+    this._notify();
+  }
+
+  // ---- switches ----
+
+  toggleTheme(): void {
+    this.isDark = !this.isDark;
+    this._notify();
+  }
+
+  toggleTemporary(): void {
+    if (this.isSending) return;
+    this._replaceView();
+    this.isTemporary = !this.isTemporary;
+    this.activeConversation = undefined;
+    this.messages = [];
+    this.pendingAttachments = [];
+    this.researchMode = false;
+    this.canvasMode = false;
+    this.error = undefined;
+    this._notify();
+  }
+
+  toggleResearchMode(): void {
+    this.researchMode = !this.researchMode;
+    if (this.researchMode) this.canvasMode = false;
+    this._notify();
+  }
+
+  toggleCanvasMode(): void {
+    this.canvasMode = !this.canvasMode;
+    if (this.canvasMode) this.researchMode = false;
+    this._notify();
+  }
+
+  async refreshProfile(): Promise<void> {
+    this.user = await this.api.me();
+    this._notify();
+  }
+
+  // ---- sending and streaming ----
+
+  async sendMessage(text: string): Promise<void> {
+    const message = text.trim();
+    const modelSlug = this.selectedModelSlug;
+    if (message === '' || modelSlug === undefined || this.isSending) return;
+
+    const stamp = microsecondStamp();
+    const attachments = this.pendingAttachments;
+    const history = this._temporaryHistory();
+    const userMessage = new ChatMessage({
+      id: `local-user-${stamp}`,
+      role: 'user',
+      content: message,
+      isStreaming: false,
+      wasStopped: false,
+      attachments,
+    });
+    const placeholder = new ChatMessage({
+      id: `local-assistant-${stamp}`,
+      role: 'assistant',
+      content: '',
+      modelUsed: modelSlug,
+      isStreaming: true,
+      wasStopped: false,
+      attachments: [],
+    });
+    this.messages = [...this.messages, userMessage, placeholder];
+    this.pendingAttachments = [];
+    const ticket = this._beginReply();
+    const request = {
+      conversationId: this.activeConversation?.id,
+      history,
+      message,
+      mode: this.researchMode ? 'research' : 'chat',
+      modelSlug,
+      temporary: this.isTemporary,
+      attachments,
+      canvas: this.canvasMode,
+    };
+    this._notify();
+    await this._consumeReply(ticket, () => this.api.streamMessage(request), true, modelSlug);
+  }
+
+  async continueLastResponse(): Promise<void> {
+    if (this.isSending || this.isTemporary || this.activeConversation === undefined) return;
+    // Checked before anything is marked, so a reply is never left streaming.
+    if (this.selectedModelSlug === undefined) return;
+    const partial = this._lastAssistant()?.content ?? '';
+    if (partial === '') return;
+    this._updateLastAssistant((m) => m.copyWith({ isStreaming: true, wasStopped: false }));
+    this._beginReply();
+    this._notify();
+    await this._streamIntoLastAssistant('continue', { continuePartial: true, partialText: partial });
+  }
+
+  async regenerateLastResponse(): Promise<void> {
+    if (this.isSending) return;
+    if (this.selectedModelSlug === undefined) return;
+    const replyAt = lastIndexWhere(this.messages, (m) => m.role === 'assistant', this.messages.length - 1);
+    if (replyAt < 0) return;
+    const questionAt = lastIndexWhere(this.messages, (m) => m.role === 'user', replyAt - 1);
+    if (questionAt < 0) return;
+    const question = this.messages[questionAt].content;
+    const history = this._temporaryHistory();
+    const cleared = this.messages[replyAt].copyWith({ content: '', isStreaming: true, wasStopped: false });
+    this.messages = this.messages.map((m, i) => (i === replyAt ? cleared : m));
+    this._beginReply();
+    this._notify();
+    await this._streamIntoLastAssistant(question, { regenerate: true, history });
+  }
+
+  stopGeneration(): void {
+    if (!this.isSending) return;
+    this.stopRequested = true;
+    this.isSending = false;
+    const ticket = this._replyTicket;
+    // A reply whose chat has been replaced is closed at its next event; the
+    // chat now on screen has nothing streaming to mark.
+    if (ticket !== undefined) {
+      ticket.stopped = true;
+      this._updateLastAssistant((m) => m.copyWith({ isStreaming: false, wasStopped: true }));
+    }
+    this._notify();
+  }
+
+  private async _streamIntoLastAssistant(message: string, options: StreamOptions = {}): Promise<void> {
+    const ticket = this._replyTicket ?? this._beginReply();
+    const modelSlug = this.selectedModelSlug;
+    if (modelSlug === undefined) {
+      // Callers check the selection first; should one not, end the reply
+      // instead of leaving it marked streaming with isSending stuck on.
+      this._updateLastAssistant((m) => m.copyWith({ isStreaming: false }));
+      this._releaseSending(ticket);
+      this._notify();
+      return;
+    }
+    const request = {
+      conversationId: this.activeConversation?.id,
+      history: options.history ?? [],
+      message,
+      mode: this.researchMode ? 'research' : 'chat',
+      modelSlug,
+      temporary: this.isTemporary,
+      attachments: [],
+      canvas: false,
+      regenerate: options.regenerate ?? false,
+      continuePartial: options.continuePartial ?? false,
+      partialText: options.partialText,
+    };
+    await this._consumeReply(ticket, () => this.api.streamMessage(request), false, modelSlug);
+  }
+
+  /**
+   * Reads one reply stream into the last assistant message. `fullSend` is the
+   * new-message case: it also acts on "meta" and "title" and shows a failure
+   * in an empty reply.
+   */
+  private async _consumeReply(
+    ticket: ReplyTicket,
+    open: () => AsyncIterable<ChatStreamEvent>,
+    fullSend: boolean,
+    modelSlug: string,
+  ): Promise<void> {
+    try {
+      // Leaving the loop by break or throw makes for-await call the iterator's
+      // return(), which closes the connection.
+      for await (const event of open()) {
+        if (!this._owns(ticket) || ticket.stopped) break;
+        if (event.type === 'error') {
+          throw new ApiException(readText(event.data.error) ?? NO_REPLY_TEXT);
+        }
+        this._applyEvent(event, fullSend, modelSlug);
+        this._notify();
+      }
+      if (this._owns(ticket)) {
+        this._updateLastAssistant((m) => m.copyWith({ isStreaming: false, wasStopped: ticket.stopped }));
+        if (!this.isTemporary) {
+          const conversations = await this.api.conversations();
+          if (this._owns(ticket)) this.conversations = conversations;
+        }
+      }
+    } catch (failure) {
+      if (this._owns(ticket)) {
+        const text = failure instanceof ApiException ? failure.message : DISCONNECT_TEXT;
+        this.error = text;
+        const showInReply = fullSend && failure instanceof ApiException;
+        this._updateLastAssistant((m) =>
+          m.copyWith({
+            isStreaming: false,
+            content: showInReply && m.content === '' ? ERROR_REPLY_PREFIX + text : undefined,
+          }),
+        );
+      }
+    } finally {
+      const owned = this._owns(ticket);
+      if (owned) this._replyTicket = undefined;
+      const released = this._releaseSending(ticket);
+      if (owned || released) this._notify();
+    }
+  }
+
+  private _applyEvent(event: ChatStreamEvent, fullSend: boolean, modelSlug: string): void {
+    const data: JsonObject = event.data;
+    switch (event.type) {
+      case 'meta': {
+        if (!fullSend) return;
+        const id = readText(data.conversationId);
+        if (id !== undefined && !this.isTemporary && this.activeConversation === undefined) {
+          this.activeConversation = new Conversation({
+            id,
+            title: NEW_CONVERSATION_TITLE,
+            modelSlug,
+            messageCount: 0,
+            isPinned: false,
+            mode: 'chat',
+          });
+        }
+        return;
+      }
+      case 'delta': {
+        const piece = readText(data.content) ?? '';
+        const replace = data.replace === true;
+        this._updateLastAssistant((m) => m.copyWith({ content: replace ? piece : m.content + piece }));
+        return;
+      }
+      case 'done': {
+        const id = readText(data.assistantMessageId);
+        this._updateLastAssistant((m) => m.copyWith({ isStreaming: false, id }));
+        return;
+      }
+      case 'title': {
+        if (!fullSend) return;
+        const title = readText(data.title);
+        const active = this.activeConversation;
+        if (title !== undefined && active !== undefined) {
+          this.activeConversation = new Conversation({
+            id: active.id,
+            title,
+            modelSlug: active.modelSlug,
+            messageCount: active.messageCount,
+            isPinned: false,
+            mode: 'chat',
+          });
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Replaces the last assistant message by its transform; the caller notifies. */
+  private _updateLastAssistant(transform: (message: ChatMessage) => ChatMessage): void {
+    const copy = [...this.messages];
+    const at = lastIndexWhere(copy, (m) => m.role === 'assistant', copy.length - 1);
+    if (at < 0) return;
+    copy[at] = transform(copy[at]);
+    this.messages = copy;
+  }
+
+  private _temporaryHistory(): HistoryEntry[] {
+    return this.messages
+      .filter((m) => m.role === 'user' || m.role === 'assistant')
+      .map((m) => ({ role: m.role, content: m.content }));
+  }
+
+  private _lastAssistant(): ChatMessage | undefined {
+    const at = lastIndexWhere(this.messages, (m) => m.role === 'assistant', this.messages.length - 1);
+    return at < 0 ? undefined : this.messages[at];
+  }
+
+  /** A new reply takes the screen and the sending flag from any earlier one. */
+  private _beginReply(): ReplyTicket {
+    const ticket: ReplyTicket = { stopped: false };
+    this._replyTicket = ticket;
+    this._sendingTicket = ticket;
+    this.isSending = true;
+    this.stopRequested = false;
+    this.error = undefined;
+    return ticket;
+  }
+
+  private _owns(ticket: ReplyTicket): boolean {
+    return this._replyTicket === ticket;
+  }
+
+  /** Clears isSending if this reply set it and no newer reply has; true when it did. */
+  private _releaseSending(ticket: ReplyTicket): boolean {
+    if (this._sendingTicket !== ticket) return false;
+    this._sendingTicket = undefined;
+    this.isSending = false;
+    return true;
+  }
+
+  /** Another chat goes on screen: a running reply and a pending load lose it. */
+  private _replaceView(): ViewTicket {
+    this._replyTicket = undefined;
+    this._view = {};
+    return this._view;
+  }
+
+  // ---- conversations ----
+
+  async openConversation(conversation: Conversation): Promise<void> {
+    const view = this._replaceView();
+    this._loadingView = view;
+    this.isTemporary = false;
+    this.activeConversation = conversation;
+    this.selectedModelSlug = conversation.modelSlug;
+    this.researchMode = conversation.mode === 'research';
+    this.canvasMode = false;
+    this.isLoading = true;
+    this.messages = [];
+    this.error = undefined;
+    this._notify();
+    try {
+      const loaded = await this.api.conversationMessages(conversation.id);
+      // A late answer for a chat no longer on screen is dropped. A message sent
+      // while the history loaded stays after it.
+      if (this._view === view) this.messages = [...loaded, ...this.messages];
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) {
+        this._endLoading(view);
+        throw failure;
+      }
+      if (this._view === view) this.error = failure.message;
+    }
+    this._endLoading(view);
+  }
+
+  private _endLoading(view: ViewTicket): void {
+    // A newer openConversation owns isLoading now and clears it itself.
+    if (this._loadingView !== view) return;
+    this._loadingView = undefined;
+    this.isLoading = false;
+    this._notify();
+  }
+
+  startNewChat(): void {
+    this._replaceView();
+    this.isTemporary = false;
+    this.researchMode = false;
+    this.canvasMode = false;
+    this.activeConversation = undefined;
+    this.messages = [];
+    this.pendingAttachments = [];
+    this.error = undefined;
+    this._notify();
+  }
+
+  async deleteConversation(conversation: Conversation): Promise<void> {
+    await this.api.deleteConversation(conversation.id);
+    this.conversations = this.conversations.filter((c) => c.id !== conversation.id);
+    if (this.activeConversation?.id === conversation.id) this.startNewChat();
+    this._notify();
+  }
+
+  async renameConversation(conversation: Conversation, title: string): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    await this.api.updateConversation(conversation.id, { title: trimmed });
+    this.conversations = await this.api.conversations();
+    this._notify();
+  }
+
+  async togglePinned(conversation: Conversation): Promise<void> {
+    await this.api.updateConversation(conversation.id, { isPinned: !conversation.isPinned });
+    this.conversations = await this.api.conversations();
+    this._notify();
+  }
+
+  async shareConversation(conversation: Conversation): Promise<string> {
+    const token = await this.api.shareConversation(conversation.id);
+    if (token === '') throw new ApiException(SHARE_FAILED_TEXT);
+    return `${this.api.baseUrl}/c/${encodeURIComponent(token)}`;
+  }
+
+  // ---- attachments ----
+
+  async uploadAttachment(path: string, filename: string): Promise<void> {
+    if (this.isTemporary) {
+      this.error = TEMPORARY_UPLOAD_REFUSAL;
+      this._notify();
+      return;
+    }
+    this.isUploading = true;
+    this.error = undefined;
+    this._notify();
+    try {
+      const attachment = await this.api.uploadFile(path, filename);
+      this.pendingAttachments = [...this.pendingAttachments, attachment];
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) {
+        this.isUploading = false;
+        this._notify();
+        throw failure;
+      }
+      this.error = failure.message;
+    }
+    this.isUploading = false;
+    this._notify();
+  }
+
+  removeAttachment(attachment: ChatAttachment): void {
+    this.pendingAttachments = this.pendingAttachments.filter((a) => a.id !== attachment.id);
+    this._notify();
+  }
+
+  // ---- sign-in and sign-out ----
+
+  async login(identifier: string, password: string, code?: string): Promise<void> {
+    const session = await this.api.login(identifier, password, code);
+    this.user = session.user;
+    await this.loadCoreData();
+    this._notify();
+  }
+
+  async sendOtp(phoneNumber: string, register: boolean): Promise<number> {
+    return this.api.sendOtp(phoneNumber, register ? 'register' : 'login');
+  }
+
+  async verifyOtp(code: string, name: string | undefined, phoneNumber: string, register: boolean): Promise<void> {
+    const session = await this.api.verifyOtp(phoneNumber, code, register ? 'register' : 'login', name);
+    this.user = session.user;
+    await this.loadCoreData();
+    this._notify();
+  }
+
+  async logout(): Promise<void> {
+    this._replaceView();
+    try {
+      await this.api.logout();
+    } finally {
+      // The tokens are gone from memory even if the store failed to clear, so
+      // the signed-in screens must go too.
+      this.user = undefined;
+      this.conversations = [];
+      this.messages = [];
+      this.activeConversation = undefined;
+      this._notify();
+    }
+  }
+
+  async logoutEverywhere(): Promise<void> {
+    await this.api.logoutEverywhere();
+    await this.logout();
+  }
+
+  // ---- account ----
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.api.changePassword(currentPassword, newPassword);
+    this.user = await this.api.me();
+    this._notify();
+  }
+
+  async twoFactorStatus(): Promise<JsonObject> {
+    return this.api.twoFactorStatus();
+  }
+
+  async twoFactorAction(action: string, code?: string): Promise<JsonObject> {
+    return this.api.twoFactorAction(action, code);
+  }
+
+  async attachEmail(email: string, password: string): Promise<void> {
+    await this.api.attachEmail(email, password);
+    this.user = await this.api.me();
+    this._notify();
+  }
+
+  async attachPhone(phoneNumber: string, code?: string): Promise<void> {
+    await this.api.attachPhone(phoneNumber, code);
+    if (code !== undefined) this.user = await this.api.me();
+    this._notify();
+  }
+
+  async savePersonalization(aboutMe: string, customInstructions: string): Promise<void> {
+    this.user = await this.api.updateProfile({ aboutMe, customInstructions });
+    this._notify();
+  }
+
+  async saveIdentity(name: string, preferredLanguage: string): Promise<void> {
+    this.user = await this.api.updateProfile({ name, preferredLanguage });
+    this._notify();
+  }
+
+  async selectAvatar(avatar?: string): Promise<void> {
+    this.user = await this.api.updateProfile(avatar === undefined ? { clearAvatar: true } : { avatar });
+    this._notify();
+  }
+
+  async uploadProfileAvatar(path: string, filename: string): Promise<void> {
+    this.user = await this.api.uploadAvatar(path, filename);
+    this._notify();
+  }
+}
+
+function lastIndexWhere<T>(list: readonly T[], test: (item: T) => boolean, from: number): number {
+  for (let i = from; i >= 0; i--) if (test(list[i])) return i;
+  return -1;
+}
