@@ -1,0 +1,100 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import type { AppController } from '../appController';
+import { SystemBars } from '../platform/systemBars';
+import { AppScope, useAppScope } from './AppScope';
+import { buildTheme } from './theme';
+
+const themeFadeMs = 200;
+
+// react-native-web resolves start/end styles from the nearest `dir`, not from
+// the CSS direction, so the root names it as well.
+const rtlProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: 'fa' } : {}) as ViewProps;
+
+const documentTitle = { formatter: () => 'korvid' };
+
+/**
+ * Everything that stands above the screens: the controller, the safe area, the
+ * right-to-left root, the theme of the current mode (Paper and navigation), the
+ * system bars and the fade between themes.
+ */
+export function AppFrame({
+  controller,
+  children,
+  safeAreaMetrics,
+}: {
+  controller: AppController;
+  children?: ReactNode;
+  safeAreaMetrics?: Metrics;
+}) {
+  return (
+    <AppScope controller={controller}>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+        <ThemedRoot>{children}</ThemedRoot>
+      </SafeAreaProvider>
+    </AppScope>
+  );
+}
+
+function ThemedRoot({ children }: { children?: ReactNode }) {
+  const { isDark } = useAppScope();
+  const theme = buildTheme(isDark);
+  return (
+    <View style={[styles.root, { backgroundColor: theme.palette.background }]} {...rtlProps}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={documentTitle}>
+          <SystemBars isDark={isDark} background={theme.palette.background} />
+          {children}
+        </NavigationContainer>
+        <ThemeFade isDark={isDark} />
+      </PaperProvider>
+    </View>
+  );
+}
+
+/**
+ * After a theme switch, a veil in the previous background fades out over the
+ * new theme, so the change is a 200 ms cross-fade instead of a hard cut.
+ */
+function ThemeFade({ isDark }: { isDark: boolean }) {
+  const [shownDark, setShownDark] = useState(isDark);
+  const [veil, setVeil] = useState<{ color: string; key: number } | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  if (shownDark !== isDark) {
+    // Derived while rendering, so the first frame of the new theme is already veiled.
+    setShownDark(isDark);
+    setVeil({ color: buildTheme(shownDark).palette.background, key: (veil?.key ?? 0) + 1 });
+  }
+
+  useEffect(() => {
+    if (!veil) return;
+    opacity.setValue(1);
+    const run = Animated.timing(opacity, {
+      toValue: 0,
+      duration: themeFadeMs,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    run.start(({ finished }) => {
+      if (finished) setVeil(null);
+    });
+    return () => run.stop();
+  }, [veil, opacity]);
+
+  if (!veil) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="theme-fade"
+      style={[StyleSheet.absoluteFill, { backgroundColor: veil.color, opacity }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, direction: 'rtl' },
+});
