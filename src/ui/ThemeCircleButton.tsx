@@ -1,0 +1,44 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+
+import { useAppScope } from './AppScope';
+import { useKorvidTheme } from './theme';
+
+const toLight = 'حالت روشن';
+const toDark = 'حالت تیره';
+
+/** The round button that switches theme; icon and tooltip name the mode it switches to. */
+export function ThemeCircleButton() {
+  const controller = useAppScope();
+  const theme = useKorvidTheme();
+  const label = controller.isDark ? toLight : toDark;
+  return (
+    <Tooltip title={label}>
+      <Pressable
+        onPress={() => controller.toggleTheme()}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        hitSlop={4}
+        style={({ pressed }) => [
+          styles.button,
+          { borderColor: theme.palette.line },
+          pressed && { backgroundColor: theme.palette.softFill },
+        ]}
+      >
+        <Ionicons name={controller.isDark ? 'sunny-outline' : 'moon-outline'} size={15} color={theme.palette.muted} />
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
