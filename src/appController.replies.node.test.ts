@@ -1,0 +1,595 @@
+// Sending, streaming, stopping, continuing and regenerating replies, against the
+// real KorvidApi over HTTP and a local server scripted per test.
+import { AppController } from './appController';
+import { Conversation } from './data/models';
+import {
+  controllerFor,
+  conversationJson,
+  dropConnection,
+  fail,
+  GatedStreams,
+  ok,
+  record,
+  streamOf,
+  until,
+} from './state/testHarness';
+import { ScriptedServer } from './testSupport/scriptedServer';
+
+const STREAM = '/api/chat/stream';
+const CONVERSATIONS = '/api/chat/conversations';
+const ERROR_PREFIX = 'خطا: ';
+const DISCONNECT = 'ارتباط با سرور قطع شد. دوباره تلاش کنید.';
+const NO_REPLY = 'پاسخی دریافت نشد';
+const NEW_TITLE = 'گفتگوی جدید';
+
+let server: ScriptedServer;
+let c: AppController;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  server.on('GET', CONVERSATIONS, ok([conversationJson('c1')]));
+  c = controllerFor(server.baseUrl).controller;
+  c.selectModel('m1');
+});
+
+const last = () => c.messages[c.messages.length - 1];
+const streamBodies = () => server.requestsTo('POST', STREAM).map((r) => r.json as Record<string, unknown>);
+const reloads = () => server.requestsTo('GET', CONVERSATIONS).length;
+
+/** Opens a saved conversation whose history the server answers with. */
+async function openSaved(messages: unknown[], extra: Record<string, unknown> = {}) {
+  server.on('GET', `${CONVERSATIONS}/c7`, ok({ id: 'c7', messages }));
+  await c.openConversation(Conversation.fromJson(conversationJson('c7', extra)));
+}
+
+describe('sendMessage', () => {
+  test('a whole reply: local pair, meta, deltas appended and replaced, title, done, reload', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const seen = record(c, () => ({ content: last()?.content, active: c.activeConversation }));
+
+    const sending = c.sendMessage('  hi  ');
+    expect(c.isSending).toBe(true);
+    expect(c.messages.map((m) => [m.role, m.content, m.isStreaming, m.modelUsed])).toEqual([
+      ['user', 'hi', false, undefined],
+      ['assistant', '', true, 'm1'],
+    ]);
+    const [userMsg, placeholder] = c.messages;
+    const stamp = userMsg.id.replace('local-user-', '');
+    expect(stamp).toMatch(/^[1-9]\d*$/);
+    expect(placeholder.id).toBe(`local-assistant-${stamp}`);
+    // Microseconds since the epoch, not milliseconds.
+    expect(Number(stamp)).toBeGreaterThan(Date.now() * 100);
+
+    const { writer } = await streams.opened();
+    await writer.event({ type: 'meta', conversationId: 'c1' });
+    await until(c, () => c.activeConversation !== undefined);
+    expect(c.activeConversation).toMatchObject({ id: 'c1', title: NEW_TITLE, modelSlug: 'm1', messageCount: 0, isPinned: false, mode: 'chat' });
+    expect(c.conversations).toEqual([]); // only the reload brings it into the list
+
+    await writer.event({ type: 'delta', content: 'Hel' });
+    await writer.event({ type: 'delta', content: 'lo' });
+    await until(c, () => last().content === 'Hello');
+    await writer.event({ type: 'delta', content: 'Hi', replace: true });
+    await writer.event({ type: 'delta' });
+    await writer.event({ type: 'something-new', content: 'ignored' });
+    await writer.event({ type: 'title', title: 'سلام' });
+    await writer.event({ type: 'done', assistantMessageId: 'srv-9' });
+    writer.end();
+    await sending;
+
+    expect(seen.map((s) => s.content)).toEqual(['', '', 'Hel', 'Hello', 'Hi', 'Hi', 'Hi', 'Hi', 'Hi', 'Hi']);
+    expect(c.activeConversation).toMatchObject({ id: 'c1', title: 'سلام' });
+    expect(last()).toMatchObject({ id: 'srv-9', content: 'Hi', isStreaming: false, wasStopped: false });
+    expect(c.messages[0].id).toBe(userMsg.id); // the user message keeps its local id
+    expect(c.isSending).toBe(false);
+    expect(c.conversations.map((x) => x.id)).toEqual(['c1']);
+    expect(streamBodies()).toEqual([{ modelSlug: 'm1', mode: 'chat', message: 'hi', attachmentIds: [] }]);
+    expect(server.requestsTo('POST', STREAM)[0].headers.authorization).toBe('Bearer access-1');
+  });
+
+  test('one send of three deltas notifies once at the start, once per event and once at the end', async () => {
+    server.on('POST', STREAM, streamOf(
+      { type: 'delta', content: 'a' },
+      { type: 'delta', content: 'b' },
+      { type: 'delta', content: 'c' },
+    ));
+    const seen = record(c, () => [c.isSending, last().content, last().isStreaming, reloads()]);
+    await c.sendMessage('q');
+    expect(seen).toEqual([
+      [true, '', true, 0],
+      [true, 'a', true, 0],
+      [true, 'ab', true, 0],
+      [true, 'abc', true, 0],
+      // The reload happens before the last notification, not after it.
+      [false, 'abc', false, 1],
+    ]);
+  });
+
+  test('the request carries the chat as it is: conversation, research, canvas, attachments', async () => {
+    await openSaved([], { mode: 'research' });
+    server.on('POST', '/api/chat/upload', ok({ id: 'f1', filename: 'a.pdf', kind: 'document' }));
+    await c.uploadAttachment('/tmp/a.pdf', 'a.pdf');
+    server.on('POST', STREAM, streamOf({ type: 'meta', conversationId: 'other' }, { type: 'done' }));
+    c.toggleCanvasMode(); // turns research off
+
+    await c.sendMessage('with file');
+    expect(streamBodies()[0]).toEqual({
+      conversationId: 'c7', modelSlug: 'm1', mode: 'chat', message: 'with file', attachmentIds: ['f1'], canvas: true,
+    });
+    expect(c.messages[0].attachments.map((a) => a.id)).toEqual(['f1']);
+    expect(c.pendingAttachments).toEqual([]);
+    // "meta" leaves an open saved conversation alone.
+    expect(c.activeConversation?.id).toBe('c7');
+    // "done" without an id keeps the local one.
+    expect(last().id).toMatch(/^local-assistant-\d+$/);
+  });
+
+  test('a model slug that is not among the models still goes out as chosen', async () => {
+    server.on('GET', '/api/chat/models', ok([{ slug: 'a' }, { slug: 'b' }]));
+    await c.loadCoreData();
+    c.selectModel('gone');
+    server.on('POST', STREAM, streamOf({ type: 'done' }));
+    await c.sendMessage('x');
+    expect(c.selectedModel?.slug).toBe('a');
+    expect(streamBodies()[0].modelSlug).toBe('gone');
+  });
+
+  test('a temporary chat sends the earlier messages, ignores meta and is not reloaded', async () => {
+    c.toggleTemporary();
+    server.on('POST', STREAM, streamOf({ type: 'meta', conversationId: 'c9' }, { type: 'delta', content: 'r' }));
+    await c.sendMessage('one');
+    await c.sendMessage('two');
+    await c.sendMessage('three');
+    const bodies = streamBodies();
+    expect(bodies[2]).toEqual({
+      temporary: true,
+      history: [
+        { role: 'user', content: 'one' },
+        { role: 'assistant', content: 'r' },
+        { role: 'user', content: 'two' },
+        { role: 'assistant', content: 'r' },
+      ],
+      modelSlug: 'm1',
+      mode: 'chat',
+      message: 'three',
+      attachmentIds: [],
+    });
+    expect(bodies[0].history).toEqual([]);
+    expect(c.activeConversation).toBeUndefined();
+    expect(reloads()).toBe(0);
+    expect(c.messages).toHaveLength(6);
+  });
+
+  test.each([
+    ['blank text', (ctl: AppController) => ctl.sendMessage('   ')],
+    ['no selected model', (ctl: AppController) => new AppController(ctl.api).sendMessage('hi')],
+  ])('%s is refused without a change or a notification', async (_name, send) => {
+    const seen = record(c, () => 1);
+    const before = c.messages;
+    await send(c);
+    expect(seen).toHaveLength(0);
+    expect(c.messages).toBe(before);
+    expect(server.requestsTo('POST', STREAM)).toHaveLength(0);
+  });
+
+  test('a second send while a reply streams is refused', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const first = c.sendMessage('one');
+    const seen = record(c, () => 1);
+    const during = c.messages;
+    await c.sendMessage('two');
+    expect(seen).toHaveLength(0);
+    expect(c.messages).toBe(during);
+    const { writer } = await streams.opened();
+    writer.end();
+    await first;
+    expect(server.requestsTo('POST', STREAM)).toHaveLength(1);
+  });
+
+  test('two sends in the same millisecond get distinct local ids', async () => {
+    const fixed = Date.now() + 1000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(fixed);
+    try {
+      server.on('POST', STREAM, streamOf());
+      await c.sendMessage('a');
+      await c.sendMessage('b');
+    } finally {
+      clock.mockRestore();
+    }
+    expect(c.messages.map((m) => m.id)).toEqual([
+      `local-user-${fixed * 1000}`,
+      `local-assistant-${fixed * 1000}`,
+      `local-user-${fixed * 1000 + 1}`,
+      `local-assistant-${fixed * 1000 + 1}`,
+    ]);
+  });
+
+  test('a list on screen is never changed in place', async () => {
+    server.on('POST', STREAM, streamOf({ type: 'delta', content: 'x' }, { type: 'done', assistantMessageId: 'd' }));
+    const lists: (readonly unknown[])[] = [];
+    const copies: unknown[][] = [];
+    c.addListener(() => {
+      lists.push(c.messages);
+      copies.push([...c.messages]);
+    });
+    await c.sendMessage('q');
+    lists.forEach((list, i) => expect([...list]).toEqual(copies[i]));
+    expect(new Set(lists).size).toBeGreaterThan(2);
+  });
+});
+
+describe('failures of a reply', () => {
+  // [name, stream answer, conversations answer, expected error, expected reply content]
+  const cases: [string, Parameters<typeof server.on>[2], Parameters<typeof server.on>[2] | undefined, string, string][] = [
+    ['the service refuses the request', fail(429, 'کند شوید'), undefined, 'کند شوید', ERROR_PREFIX + 'کند شوید'],
+    ['an error event before any delta', streamOf({ type: 'error', error: 'خراب' }), undefined, 'خراب', ERROR_PREFIX + 'خراب'],
+    ['an error event without text', streamOf({ type: 'error' }), undefined, NO_REPLY, ERROR_PREFIX + NO_REPLY],
+    ['an error event after deltas', streamOf({ type: 'delta', content: 'part' }, { type: 'error', error: 'X' }), undefined, 'X', 'part'],
+    ['the reload of the list fails', streamOf({ type: 'delta', content: 'all' }), fail(500, 'فهرست'), 'فهرست', 'all'],
+    ['the connection breaks', dropConnection, undefined, DISCONNECT, ''],
+    ['a line is not JSON', async (_q, reply) => {
+      const w = reply.stream();
+      await w.event({ type: 'delta', content: 'ok' });
+      await w.write('data: [DONE]\n');
+      w.end();
+    }, undefined, DISCONNECT, 'ok'],
+  ];
+
+  test.each(cases)('%s', async (_name, answer, listAnswer, error, content) => {
+    server.on('POST', STREAM, answer);
+    if (listAnswer) server.on('GET', CONVERSATIONS, listAnswer);
+    await c.sendMessage('q');
+    expect(c.error).toBe(error);
+    expect(last()).toMatchObject({ content, isStreaming: false, wasStopped: false });
+    expect(c.isSending).toBe(false);
+    expect(reloads()).toBe(listAnswer ? 1 : 0);
+  });
+
+  test('an error event is not followed by its own notification', async () => {
+    server.on('POST', STREAM, streamOf({ type: 'delta', content: 'a' }, { type: 'error', error: 'X' }));
+    const seen = record(c, () => [c.isSending, c.error]);
+    await c.sendMessage('q');
+    expect(seen).toEqual([[true, undefined], [true, undefined], [false, 'X']]);
+  });
+
+  test('the connection dropping mid-reply keeps what arrived', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer, reply } = await streams.opened();
+    await writer.event({ type: 'delta', content: 'half' });
+    await until(c, () => last().content === 'half');
+    reply.raw.destroy();
+    await sending;
+    expect(c.error).toBe(DISCONNECT);
+    expect(last()).toMatchObject({ content: 'half', isStreaming: false });
+  });
+
+  test('a new send clears the previous error', async () => {
+    server.on('POST', STREAM, fail(500, 'E'), streamOf({ type: 'done' }));
+    await c.sendMessage('a');
+    expect(c.error).toBe('E');
+    const seen = record(c, () => c.error);
+    await c.sendMessage('b');
+    expect(seen[0]).toBeUndefined();
+    expect(c.error).toBeUndefined();
+  });
+});
+
+describe('stopGeneration', () => {
+  test.each([
+    ['a late delta', { type: 'delta', content: 'LATE' }],
+    ['a late done', { type: 'done', assistantMessageId: 'srv-late' }],
+  ])('stops the reply; %s is not applied and closes the connection', async (_name, lateEvent) => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer } = await streams.opened();
+    await writer.event({ type: 'delta', content: 'early' });
+    await until(c, () => last().content === 'early');
+    const localId = last().id;
+
+    const seen = record(c, () => [c.isSending, last().isStreaming, last().wasStopped]);
+    c.stopGeneration();
+    expect(seen).toEqual([[false, false, true]]);
+    expect(c.stopRequested).toBe(true);
+
+    await writer.event(lateEvent).catch(() => undefined);
+    await sending;
+    await writer.closed;
+    expect(writer.closedByClient).toBe(true);
+    expect(last()).toMatchObject({ id: localId, content: 'early', isStreaming: false, wasStopped: true });
+    expect(c.isSending).toBe(false);
+    expect(reloads()).toBe(1);
+    expect(seen).toHaveLength(2); // the closing steps notify once
+  });
+
+  test('a stopped temporary reply is not followed by a reload', async () => {
+    c.toggleTemporary();
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer } = await streams.opened();
+    c.stopGeneration();
+    writer.end();
+    await sending;
+    expect(last()).toMatchObject({ wasStopped: true, isStreaming: false });
+    expect(reloads()).toBe(0);
+  });
+
+  test('does nothing while no reply streams', () => {
+    const seen = record(c, () => 1);
+    c.stopGeneration();
+    expect(seen).toHaveLength(0);
+    expect(c.stopRequested).toBe(false);
+  });
+});
+
+describe('races between a running reply and the screen', () => {
+  test('stop then send at once: the old stream neither feeds nor ends the new reply', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const first = c.sendMessage('one');
+    const a = await streams.opened(0);
+    await a.writer.event({ type: 'delta', content: 'A' });
+    await until(c, () => last().content === 'A');
+
+    c.stopGeneration();
+    const second = c.sendMessage('two');
+    expect(c.isSending).toBe(true);
+    expect(c.stopRequested).toBe(false);
+
+    await a.writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
+    await a.writer.event({ type: 'done', assistantMessageId: 'late-id' }).catch(() => undefined);
+    await first;
+    await a.writer.closed;
+    expect(a.writer.closedByClient).toBe(true);
+    // The new reply still streams and still owns isSending.
+    expect(c.isSending).toBe(true);
+    expect(last()).toMatchObject({ content: '', isStreaming: true, wasStopped: false });
+    expect(reloads()).toBe(0);
+
+    const b = await streams.opened(1);
+    await b.writer.event({ type: 'delta', content: 'B' });
+    await b.writer.event({ type: 'done', assistantMessageId: 'b-id' });
+    b.writer.end();
+    await second;
+    expect(c.messages.map((m) => [m.role, m.content, m.wasStopped])).toEqual([
+      ['user', 'one', false],
+      ['assistant', 'A', true],
+      ['user', 'two', false],
+      ['assistant', 'B', false],
+    ]);
+    expect(c.messages[1].id).toMatch(/^local-assistant-/);
+    expect(last().id).toBe('b-id');
+    expect(c.isSending).toBe(false);
+  });
+
+  test('opening another conversation while a reply streams', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer } = await streams.opened();
+    await writer.event({ type: 'meta', conversationId: 'c1' });
+    await writer.event({ type: 'delta', content: 'x' });
+    await until(c, () => last().content === 'x');
+
+    await openSaved([{ id: 'h1', role: 'user', content: 'old q' }, { id: 'h2', role: 'assistant', content: 'old a' }]);
+    const opened = c.messages;
+    expect(c.isSending).toBe(true); // until the old stream's next event
+
+    await writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
+    await writer.event({ type: 'title', title: 'wrong' }).catch(() => undefined);
+    await sending;
+    await writer.closed;
+    expect(writer.closedByClient).toBe(true);
+    expect(c.messages).toBe(opened);
+    expect(last()).toMatchObject({ id: 'h2', content: 'old a', isStreaming: false, wasStopped: false });
+    expect(c.activeConversation).toMatchObject({ id: 'c7', title: 'title c7' });
+    expect(c.error).toBeUndefined();
+    expect(c.isSending).toBe(false); // the user can send again
+    expect(reloads()).toBe(0);
+  });
+
+  test('starting a new chat while a reply streams', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer } = await streams.opened();
+    await writer.event({ type: 'meta', conversationId: 'c1' });
+    await until(c, () => c.activeConversation !== undefined);
+
+    c.startNewChat();
+    await writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
+    await sending;
+    await writer.closed;
+    expect(writer.closedByClient).toBe(true);
+    expect(c.messages).toEqual([]);
+    expect(c.activeConversation).toBeUndefined();
+    expect(c.isSending).toBe(false);
+
+    // The next send in the new chat is a fresh conversation.
+    server.on('POST', STREAM, streamOf({ type: 'delta', content: 'fresh' }));
+    await c.sendMessage('again');
+    expect(streamBodies()[1].conversationId).toBeUndefined();
+    expect(last().content).toBe('fresh');
+  });
+
+  test('a stop after the chat was replaced leaves the opened conversation unmarked', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer } = await streams.opened();
+    await openSaved([{ id: 'h2', role: 'assistant', content: 'old a' }]);
+    c.stopGeneration();
+    expect(c.isSending).toBe(false);
+    expect(last()).toMatchObject({ id: 'h2', isStreaming: false, wasStopped: false });
+    writer.end();
+    await sending;
+    expect(last()).toMatchObject({ id: 'h2', wasStopped: false });
+  });
+
+  test('signing out while a reply streams applies nothing more', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler);
+    const sending = c.sendMessage('q');
+    const { writer } = await streams.opened();
+    await c.logout();
+    await writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
+    await sending;
+    expect(c.messages).toEqual([]);
+    expect(c.conversations).toEqual([]);
+    expect(reloads()).toBe(0);
+    expect(c.isSending).toBe(false);
+  });
+});
+
+describe('continueLastResponse', () => {
+  async function stoppedReply(text: string) {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler, streamOf({ type: 'delta', content: ' more' }, { type: 'done', assistantMessageId: 'r2' }));
+    await openSaved([{ id: 'h1', role: 'user', content: 'q' }]);
+    const sending = c.sendMessage('tell me');
+    const { writer } = await streams.opened();
+    if (text) await writer.event({ type: 'delta', content: text });
+    await until(c, () => last().content === text);
+    c.stopGeneration();
+    writer.end();
+    await sending;
+  }
+
+  test('continues the stopped reply with its partial text and appends to it', async () => {
+    await stoppedReply('Once upon');
+    const seen = record(c, () => [c.isSending, last().content, last().isStreaming, last().wasStopped]);
+    await c.continueLastResponse();
+    expect(streamBodies()[1]).toEqual({
+      conversationId: 'c7',
+      modelSlug: 'm1',
+      mode: 'chat',
+      message: 'continue',
+      attachmentIds: [],
+      continuePartial: true,
+      partialText: 'Once upon',
+    });
+    expect(seen[0]).toEqual([true, 'Once upon', true, false]);
+    expect(last()).toMatchObject({ id: 'r2', content: 'Once upon more', isStreaming: false, wasStopped: false });
+    expect(c.isSending).toBe(false);
+    expect(reloads()).toBe(2);
+  });
+
+  test.each([
+    ['the last reply is empty', async () => stoppedReply('')],
+    ['the chat is temporary', async () => {
+      c.toggleTemporary();
+      server.on('POST', STREAM, streamOf({ type: 'delta', content: 'x' }));
+      await c.sendMessage('q');
+    }],
+    ['a new chat has no conversation yet', async () => {
+      server.on('POST', STREAM, streamOf({ type: 'delta', content: 'x' }));
+      await c.sendMessage('q');
+    }],
+    ['no model is selected', async () => {
+      await stoppedReply('part');
+      c.selectedModelSlug = undefined;
+    }],
+  ])('does nothing when %s', async (_name, arrange) => {
+    await arrange();
+    const requests = server.requestsTo('POST', STREAM).length;
+    const before = c.messages;
+    const seen = record(c, () => 1);
+    await c.continueLastResponse();
+    expect(seen).toHaveLength(0);
+    expect(c.messages).toBe(before);
+    expect(c.isSending).toBe(false);
+    expect(server.requestsTo('POST', STREAM)).toHaveLength(requests);
+  });
+
+  test('a failure keeps the partial text without an error prefix', async () => {
+    await stoppedReply('part');
+    server.on('POST', STREAM, fail(503, 'busy'));
+    await c.continueLastResponse();
+    expect(c.error).toBe('busy');
+    expect(last()).toMatchObject({ content: 'part', isStreaming: false });
+  });
+});
+
+describe('regenerateLastResponse', () => {
+  test('clears the reply at once and asks again with the earlier question and history', async () => {
+    c.toggleTemporary();
+    server.on('POST', STREAM, streamOf({ type: 'delta', content: 'first' }));
+    await c.sendMessage('question');
+    server.on('POST', '/api/chat/upload', ok({ id: 'f1' }));
+
+    const gate = new GatedStreams();
+    server.on('POST', STREAM, gate.handler);
+    const seen = record(c, () => [c.isSending, last().content, last().isStreaming]);
+    const regenerating = c.regenerateLastResponse();
+    expect(seen).toEqual([[true, '', true]]);
+    const { writer } = await gate.opened(0);
+    await writer.event({ type: 'meta', conversationId: 'ignored' });
+    await writer.event({ type: 'title', title: 'ignored' });
+    await writer.event({ type: 'delta', content: 'second' });
+    writer.end();
+    await regenerating;
+
+    expect(streamBodies()[1]).toEqual({
+      temporary: true,
+      history: [
+        { role: 'user', content: 'question' },
+        { role: 'assistant', content: 'first' },
+      ],
+      modelSlug: 'm1',
+      mode: 'chat',
+      message: 'question',
+      attachmentIds: [],
+      regenerate: true,
+    });
+    expect(c.messages.map((m) => m.content)).toEqual(['question', 'second']);
+    expect(c.activeConversation).toBeUndefined();
+    expect(c.isSending).toBe(false);
+  });
+
+  test('does not send the attachments of the question again', async () => {
+    server.on('POST', '/api/chat/upload', ok({ id: 'f1' }));
+    await c.uploadAttachment('/tmp/x.png', 'x.png');
+    server.on('POST', STREAM, streamOf({ type: 'meta', conversationId: 'c1' }, { type: 'delta', content: 'a' }));
+    await c.sendMessage('look');
+    await c.regenerateLastResponse();
+    expect(streamBodies().map((b) => b.attachmentIds)).toEqual([['f1'], []]);
+    expect(streamBodies()[1]).toMatchObject({ conversationId: 'c1', message: 'look', regenerate: true });
+  });
+
+  test.each([
+    ['there is no reply', async () => undefined],
+    ['no question stands before the last reply', async () => openSaved([{ id: 'h2', role: 'assistant', content: 'hello' }])],
+    ['no model is selected', async () => {
+      await openSaved([{ id: 'h1', role: 'user', content: 'q' }, { id: 'h2', role: 'assistant', content: 'a' }]);
+      c.selectedModelSlug = undefined;
+    }],
+  ])('does nothing when %s', async (_name, arrange) => {
+    await arrange();
+    const before = c.messages;
+    const seen = record(c, () => 1);
+    await c.regenerateLastResponse();
+    expect(seen).toHaveLength(0);
+    expect(c.messages).toBe(before);
+    expect(c.isSending).toBe(false);
+    expect(server.requestsTo('POST', STREAM)).toHaveLength(0);
+  });
+
+  test('an error event leaves the cleared reply empty, without the prefix', async () => {
+    await openSaved([{ id: 'h1', role: 'user', content: 'q' }, { id: 'h2', role: 'assistant', content: 'a' }]);
+    server.on('POST', STREAM, streamOf({ type: 'error', error: 'E' }));
+    await c.regenerateLastResponse();
+    expect(c.error).toBe('E');
+    expect(last()).toMatchObject({ id: 'h2', content: '', isStreaming: false });
+    expect(reloads()).toBe(0);
+  });
+});
