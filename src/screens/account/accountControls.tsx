@@ -1,0 +1,305 @@
+// Buttons and text fields of the account page, drawn in the app's theme.
+import { useState, type ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
+import { ButtonLoader } from './accountPieces';
+
+type ButtonProps = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** Renders the icon in the button's text colour. */
+  icon?: (color: string) => ReactNode;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The brand-coloured pill. While `busy` it shows the spinner instead of its label. */
+export function FilledButton({ label, onPress, disabled = false, busy = false, icon, style }: ButtonProps & { busy?: boolean }) {
+  const theme = useKorvidTheme();
+  const off = disabled || busy;
+  // A busy button keeps its colour so the white spinner stays visible on it.
+  const background = busy ? withAlpha(theme.palette.brand, 0.7) : disabled ? theme.colors.surfaceDisabled : theme.palette.brand;
+  const color = disabled && !busy ? theme.colors.onSurfaceDisabled : '#FFFFFF';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off, busy }}
+      disabled={off}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, styles.filled, { backgroundColor: background }, pressed && styles.pressed, style]}
+    >
+      {busy ? (
+        <ButtonLoader />
+      ) : (
+        <>
+          {icon ? icon(color) : null}
+          <Text style={[styles.label, { color }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** A pill with a thin border in the line colour. */
+export function OutlinedButton({ label, onPress, disabled = false, icon, style }: ButtonProps) {
+  const theme = useKorvidTheme();
+  const color = disabled ? theme.colors.onSurfaceDisabled : theme.palette.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        styles.outlined,
+        { borderColor: disabled ? theme.colors.surfaceDisabled : theme.palette.line },
+        pressed && styles.pressed,
+        style,
+      ]}
+    >
+      {icon ? icon(color) : null}
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A borderless button in the brand colour. */
+export function TextButton({ label, onPress, disabled = false, icon, style }: ButtonProps) {
+  const theme = useKorvidTheme();
+  const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, styles.text, pressed && styles.pressedSoft, style]}
+    >
+      {icon ? icon(color) : null}
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A row whose items wrap, `gap` apart in both directions. */
+export function WrapRow({ gap, center = false, children }: { gap: number; center?: boolean; children: ReactNode }) {
+  return <View style={[styles.wrap, { gap }, center && styles.centerItems]}>{children}</View>;
+}
+
+/** A row that holds its items at the start side (the right, in this layout). */
+export function StartRow({ children, gap = 0 }: { children: ReactNode; gap?: number }) {
+  return <View style={[styles.startRow, { gap }]}>{children}</View>;
+}
+
+const bodyLine = 15 * 1.65;
+const fieldPadding = 14;
+
+type FieldProps = {
+  value: string;
+  onChangeText?: (text: string) => void;
+  placeholder?: string;
+  /** Names the field for screen readers (and tests) when no hint does. */
+  accessibilityLabel: string;
+  secure?: boolean;
+  maxLength?: number;
+  /** Shows the "n/max" counter under the field. */
+  counter?: boolean;
+  /** Left-to-right content (numbers, addresses, codes). */
+  ltr?: boolean;
+  center?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  /** Multi-line field that grows between these line counts, then scrolls. */
+  lines?: { min: number; max: number };
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  onSubmitEditing?: () => void;
+};
+
+/** The app's text field: soft fill, 14 of inner space, a 10-round border that darkens on focus. */
+export function AccountField({
+  value,
+  onChangeText,
+  placeholder,
+  accessibilityLabel,
+  secure = false,
+  maxLength,
+  counter = false,
+  ltr = false,
+  center = false,
+  keyboardType,
+  disabled = false,
+  autoFocus = false,
+  lines,
+  autoComplete,
+  textContentType,
+  onSubmitEditing,
+}: FieldProps) {
+  const theme = useKorvidTheme();
+  const [focused, setFocused] = useState(false);
+  const [webHeight, setWebHeight] = useState<number | undefined>(undefined);
+
+  const minHeight = lines ? lines.min * bodyLine + 2 * fieldPadding : undefined;
+  const maxHeight = lines ? lines.max * bodyLine + 2 * fieldPadding : undefined;
+  // Native multi-line fields grow by themselves between minHeight and maxHeight;
+  // a browser textarea does not, so there the height follows its scroll height.
+  const onContentSizeChange =
+    lines && Platform.OS === 'web'
+      ? (e: { nativeEvent: { contentSize: { height: number } } }) => {
+          const h = Math.min(maxHeight!, Math.max(minHeight!, e.nativeEvent.contentSize.height));
+          setWebHeight((old) => (old === h ? old : h));
+        }
+      : undefined;
+
+  const input = (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={theme.palette.hint}
+      accessibilityLabel={accessibilityLabel}
+      secureTextEntry={secure}
+      maxLength={maxLength}
+      keyboardType={keyboardType}
+      editable={!disabled}
+      autoFocus={autoFocus}
+      autoCapitalize="none"
+      autoCorrect={!ltr && !secure}
+      autoComplete={autoComplete}
+      textContentType={textContentType}
+      multiline={!!lines}
+      textAlignVertical={lines ? 'top' : 'center'}
+      onContentSizeChange={onContentSizeChange}
+      onSubmitEditing={onSubmitEditing}
+      submitBehavior={lines ? 'newline' : undefined}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      selectionColor={theme.palette.brand}
+      cursorColor={theme.palette.brand}
+      style={[
+        styles.input,
+        {
+          backgroundColor: disabled ? withAlpha(theme.palette.softFill, 0.6) : theme.palette.softFill,
+          borderColor: focused ? theme.palette.muted : disabled ? withAlpha(theme.palette.line, 0.6) : theme.palette.line,
+          color: disabled ? theme.palette.muted : theme.palette.text,
+        },
+        ltr ? styles.ltrText : styles.rtlText,
+        center && styles.centerText,
+        lines && { minHeight, maxHeight, height: webHeight ?? (Platform.OS === 'web' ? minHeight : undefined) },
+        Platform.OS === 'web' && styles.webInput,
+      ]}
+    />
+  );
+
+  return (
+    <View style={styles.fieldBox}>
+      {/* Left-to-right fields get their own direction so that alignment and the caret follow the content. */}
+      {ltr ? <View style={styles.ltrBox}>{input}</View> : input}
+      {counter && maxLength ? (
+        <Text style={[styles.counter, { color: theme.palette.hint }]} accessibilityElementsHidden importantForAccessibility="no">
+          {`${value.length}/${maxLength}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 40,
+    borderRadius: 999,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  filled: {
+    paddingHorizontal: 22,
+  },
+  outlined: {
+    paddingHorizontal: 20,
+    borderWidth: 1,
+  },
+  text: {
+    paddingHorizontal: 12,
+  },
+  pressed: {
+    opacity: 0.85,
+  },
+  pressedSoft: {
+    opacity: 0.6,
+  },
+  label: {
+    fontSize: 14,
+    fontFamily: fontFor('500'),
+  },
+  wrap: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+  },
+  centerItems: {
+    alignItems: 'center',
+  },
+  startRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  fieldBox: {
+    alignSelf: 'stretch',
+  },
+  ltrBox: {
+    direction: 'ltr',
+  },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: fieldPadding,
+    fontSize: 15,
+    lineHeight: bodyLine,
+    fontFamily: fontFor('400'),
+  },
+  ltrText: {
+    textAlign: 'left',
+    writingDirection: 'ltr',
+  },
+  // Native Android already aligns to the start (the right) in this layout, and
+  // swaps an explicit 'right' for left; the browser needs it said.
+  rtlText: Platform.select({ web: { textAlign: 'right' as const }, default: {} }),
+  centerText: {
+    textAlign: 'center',
+  },
+  webInput: {
+    // The browser's own focus ring would double the border.
+    outlineStyle: 'none',
+  } as unknown as ViewStyle,
+  counter: {
+    alignSelf: 'flex-end',
+    fontSize: 11,
+    marginTop: 4,
+    marginHorizontal: 4,
+    fontFamily: fontFor('400'),
+  },
+});
