@@ -1,6 +1,6 @@
 // Two projects: components run under jest-expo; everything that talks HTTP runs
 // in plain Node, because jest-expo swaps global fetch for a stub that cannot stream.
-const esm = ['marked', 'mime', '@material/material-color-utilities', 'unicode-segmenter'];
+const esm = ['content-disposition', 'marked', 'mime', '@material/material-color-utilities', 'unicode-segmenter'];
 
 module.exports = {
   projects: [

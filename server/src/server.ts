@@ -5,12 +5,15 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { accountsMigrations } from './accounts/migrations';
 import { accountRoutes } from './accounts/routes';
-import { userIdForAccessToken } from './accounts/sessions';
+import { bootstrapAdmin } from './accounts/admin';
+import { pruneExpiredSessions, userIdForAccessToken } from './accounts/sessions';
+import { createSmsSink } from './accounts/sms';
 import { authUser, userById } from './accounts/users';
 import { chatMigrations, chatRoutes } from './chat/index';
 import { settingsFromEnv, type ServerContext, type ServerSettings } from './context';
 import { openDatabase, runMigrations } from './db';
 import { HttpError, installErrorHandler, texts } from './errors';
+import { bearerToken } from './input';
 import { registerWeb } from './web';
 
 export const MiB = 1024 * 1024;
@@ -18,6 +21,8 @@ export const MiB = 1024 * 1024;
 export interface CreateServerOptions extends Partial<ServerSettings> {
   /** The clock, in milliseconds; tests move it to reach expiry times. */
   now?: () => number;
+  /** Where log lines go (standard output by default); tests read them back. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -26,12 +31,6 @@ export interface RunningServer {
   url: string;
   ctx: ServerContext;
   close(): Promise<void>;
-}
-
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return m ? m[1] : undefined;
 }
 
 export const unauthorizedText = 'برای ادامه وارد حساب خود شوید.';
@@ -47,7 +46,7 @@ function loggedUrl(url: string): string {
  * off unless `logLevel` is given.
  */
 export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
-  const { now: clock, ...given } = options;
+  const { now: clock, logStream, ...given } = options;
   const defaults = settingsFromEnv({});
   const settings: ServerSettings = { ...defaults, logLevel: 'silent', ...given };
   if (given.dbFile === undefined) settings.dbFile = join(settings.dataDir, 'korvid.sqlite');
@@ -58,10 +57,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   mkdirSync(paths.uploads, { recursive: true });
   mkdirSync(paths.avatars, { recursive: true });
 
+  const sms = createSmsSink(settings.sms);
   const db = openDatabase(settings.dbFile);
   try {
     runMigrations(db, 'accounts', accountsMigrations);
     runMigrations(db, 'chat', chatMigrations);
+    pruneExpiredSessions(db, now());
+    await bootstrapAdmin(db, settings.adminEmail, settings.adminPassword);
   } catch (err) {
     db.close();
     throw err;
@@ -88,6 +90,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
         ? false
         : {
             level: settings.logLevel,
+            ...(logStream ? { stream: logStream } : {}),
             serializers: {
               // Method, path and peer only: never headers (tokens) or bodies (passwords, codes).
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
@@ -113,7 +116,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
       errorResponseBuilder: () => new HttpError(429, 'rate_limited', texts.rateLimited),
     });
 
-    await accountRoutes(app, ctx);
+    await accountRoutes(app, ctx, sms);
     await chatRoutes(app, ctx);
     await registerWeb(app, settings.webDir);
 
