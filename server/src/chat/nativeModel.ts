@@ -102,17 +102,13 @@ export function nativePieces(text: string): string[] {
 }
 
 /**
- * What a continuation adds: the rest of the answer the cut-off reply was a
- * prefix of. The modes of the original request are not stored, so each
- * combination is tried; a reply that matches none gets a short closing note.
+ * What a continuation adds: the rest of the answer that the cut-off reply is a
+ * prefix of. A reply that is not (the personalisation changed meanwhile, or
+ * the text came from elsewhere) gets a short closing note.
  */
 export function nativeContinuation(input: AnswerInput, partialText: string): string {
-  for (const research of [input.research, !input.research]) {
-    for (const canvas of [input.canvas, !input.canvas]) {
-      const full = nativeAnswer({ ...input, research, canvas });
-      if (full.startsWith(partialText)) return full.slice(partialText.length);
-    }
-  }
+  const full = nativeAnswer(input);
+  if (full.startsWith(partialText)) return full.slice(partialText.length);
   return `\n\n(ادامه) پاسخ پیشین پس از ${fa(Array.from(partialText).length)} نویسه قطع شده بود؛ مدل بومی کروید چیزی بر آن نمی افزاید.`;
 }
 

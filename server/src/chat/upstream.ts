@@ -9,7 +9,6 @@ export interface UpstreamOptions {
   apiKey?: string;
   /** The upstream's own model id. */
   model: string;
-  fetch?: typeof fetch;
 }
 
 export const upstreamTexts = {
@@ -72,7 +71,6 @@ function chunkText(chunk: unknown): string | undefined {
 }
 
 export function createUpstreamModel(options: UpstreamOptions): ReplyModel {
-  const doFetch = options.fetch ?? fetch;
   const url = options.baseUrl.replace(/\/+$/, '') + '/v1/chat/completions';
   return {
     async *generate(input: GenerationInput): AsyncIterable<string> {
@@ -83,7 +81,7 @@ export function createUpstreamModel(options: UpstreamOptions): ReplyModel {
       if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
       let response: Response;
       try {
-        response = await doFetch(url, {
+        response = await fetch(url, {
           method: 'POST',
           headers,
           body: JSON.stringify({ model: options.model, messages: upstreamMessages(input), stream: true }),

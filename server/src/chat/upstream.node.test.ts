@@ -1,0 +1,209 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ModelFailure, type GenerationInput } from './generation';
+import { createUpstreamModel, upstreamMessages, upstreamTexts } from './upstream';
+
+// A small stand-in for an OpenAI-compatible service: each test sets how it answers.
+type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+let handler: Handler;
+let upstream: Server;
+let baseUrl: string;
+const seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: any }[] = [];
+
+beforeAll(async () => {
+  upstream = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body: body ? JSON.parse(body) : undefined });
+      handler(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  upstream.closeAllConnections();
+  await new Promise((resolve) => upstream.close(resolve));
+});
+
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+
+function sse(res: ServerResponse, lines: string[]) {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  for (const line of lines) res.write(line);
+  res.end();
+}
+
+function input(over: Partial<GenerationInput> = {}): GenerationInput {
+  return {
+    modelSlug: 'acme/small',
+    history: [
+      { role: 'user', content: 'اول' },
+      { role: 'assistant', content: 'پاسخ اول' },
+    ],
+    message: 'دوم',
+    aboutMe: 'دانشجو هستم',
+    customInstructions: 'ساده بگو',
+    research: false,
+    canvas: false,
+    attachments: [],
+    signal: new AbortController().signal,
+    ...over,
+  };
+}
+
+async function run(over: Partial<GenerationInput> = {}, apiKey: string | null = 'sk-secret-123') {
+  const model = createUpstreamModel({ baseUrl, apiKey: apiKey ?? undefined, model: 'acme/small' });
+  const pieces: string[] = [];
+  try {
+    for await (const p of model.generate(input(over))) pieces.push(p);
+    return { pieces };
+  } catch (error) {
+    return { pieces, error: error as Error };
+  }
+}
+
+describe('the upstream model client', () => {
+  it('posts the conversation with stream true and the personalisation as a system message', async () => {
+    handler = (_req, _body, res) => sse(res, [chunk('سلام'), ': keep-alive\n\n', chunk(' دوباره'), 'data: [DONE]\n\n']);
+    const { pieces, error } = await run();
+    expect(error).toBeUndefined();
+    expect(pieces).toEqual(['سلام', ' دوباره']);
+    expect(seen).toHaveLength(1);
+    const [req] = seen;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/v1/chat/completions');
+    expect(req.headers.authorization).toBe('Bearer sk-secret-123');
+    expect(req.body.stream).toBe(true);
+    expect(req.body.model).toBe('acme/small');
+    expect(req.body.messages[0].role).toBe('system');
+    expect(req.body.messages[0].content).toContain('دانشجو هستم');
+    expect(req.body.messages[0].content).toContain('ساده بگو');
+    expect(req.body.messages.slice(1)).toEqual([
+      { role: 'user', content: 'اول' },
+      { role: 'assistant', content: 'پاسخ اول' },
+      { role: 'user', content: 'دوم' },
+    ]);
+  });
+
+  it('sends no Authorization without a key, and no system message without personalisation', async () => {
+    handler = (_req, _body, res) => sse(res, [chunk('x'), 'data: [DONE]\n\n']);
+    await run({ aboutMe: ' ', customInstructions: '' }, null);
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].body.messages[0].role).toBe('user');
+  });
+
+  it('joins lines and characters split across network chunks', async () => {
+    const whole = chunk('پاسخ بلند') + 'data: [DONE]\n\n';
+    const bytes = Buffer.from(whole);
+    handler = (_req, _body, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      // Cut inside a two-byte Persian letter and inside the line.
+      const cut = bytes.indexOf(Buffer.from('پ')) + 1;
+      res.write(bytes.subarray(0, cut));
+      setTimeout(() => res.end(bytes.subarray(cut)), 20);
+    };
+    expect((await run()).pieces).toEqual(['پاسخ بلند']);
+  });
+
+  it('continues a cut-off reply after the reply so far', async () => {
+    handler = (_req, _body, res) => sse(res, [chunk(' ادامه'), 'data: [DONE]\n\n']);
+    const { pieces } = await run({ partialText: 'نیمه' });
+    expect(pieces).toEqual([' ادامه']);
+    const messages = seen[0].body.messages;
+    expect(messages[messages.length - 2]).toEqual({ role: 'assistant', content: 'نیمه' });
+    expect(messages[messages.length - 1].role).toBe('user');
+  });
+
+  it.each([
+    [401, upstreamTexts.refusedKey],
+    [403, upstreamTexts.refusedKey],
+    [404, upstreamTexts.unknownModel],
+    [429, upstreamTexts.busy],
+    [500, upstreamTexts.failed(500)],
+  ])('turns status %i into a Persian failure without the key', async (status, text) => {
+    handler = (_req, _body, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'Incorrect API key provided: sk-secret-123' } }));
+    };
+    const { error } = await run();
+    expect(error).toBeInstanceOf(ModelFailure);
+    expect(error!.message).toBe(text);
+    expect(error!.message).not.toContain('sk-secret');
+  });
+
+  it.each([
+    ['an error chunk', [chunk('a'), `data: ${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`], upstreamTexts.reported],
+    ['a line that is not JSON', [chunk('a'), 'data: {oops\n\n'], upstreamTexts.unreadable],
+  ])('fails on %s, keeping the pieces before it', async (_name, lines, text) => {
+    handler = (_req, _body, res) => sse(res, lines);
+    const { pieces, error } = await run();
+    expect(pieces).toEqual(['a']);
+    expect(error?.message).toBe(text);
+  });
+
+  it('fails with a Persian text when the upstream cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const model = createUpstreamModel({ baseUrl: `http://127.0.0.1:${port}`, apiKey: 'sk-secret-123', model: 'm' });
+    const failure = await (async () => {
+      for await (const piece of model.generate(input())) void piece;
+    })().catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(ModelFailure);
+    expect((failure as Error).message).toBe(upstreamTexts.unreachable);
+  });
+
+  it('fails when the connection drops in the middle of a reply', async () => {
+    handler = (_req, _body, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(chunk('a'));
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const { pieces, error } = await run();
+    expect(pieces).toEqual(['a']);
+    expect(error?.message).toBe(upstreamTexts.interrupted);
+  });
+
+  it('ends quietly when the signal is aborted while the upstream still streams', async () => {
+    let closed!: () => void;
+    const upstreamSawClose = new Promise<void>((resolve) => (closed = resolve));
+    handler = (req, _body, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(chunk('a'));
+      const timer = setInterval(() => res.write(chunk('b')), 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed();
+      });
+    };
+    const abort = new AbortController();
+    const model = createUpstreamModel({ baseUrl, model: 'acme/small' });
+    const pieces: string[] = [];
+    for await (const p of model.generate(input({ signal: abort.signal }))) {
+      pieces.push(p);
+      if (pieces.length === 3) abort.abort();
+    }
+    await upstreamSawClose;
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('lists attachments and the modes in what it sends', () => {
+    const messages = upstreamMessages(
+      input({
+        research: true,
+        attachments: [{ id: 'x', filename: 'a.png', kind: 'image', mimeType: 'image/png', sizeBytes: 3 }],
+      }),
+    );
+    expect(messages[0].content).toMatch(/Research mode/);
+    expect(messages[messages.length - 1].content).toContain('a.png (image/png, 3 bytes)');
+  });
+});
