@@ -38,8 +38,10 @@ async function partsOf(req: RecordedRequest) {
   const form = await new Response(new Uint8Array(req.body), {
     headers: { 'content-type': String(req.headers['content-type']) },
   }).formData();
+  // React Native's FormData typing hides the iteration that Node's FormData has.
+  const entries = [...(form as unknown as Iterable<[string, unknown]>)];
   return Promise.all(
-    [...form.entries()].map(async ([field, value]) => {
+    entries.map(async ([field, value]) => {
       const file = value as File;
       return { field, filename: file.name, type: file.type, text: await file.text() };
     }),
