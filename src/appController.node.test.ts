@@ -1,0 +1,543 @@
+// Start-up, core data, switches, conversation, attachment, sign-in and account
+// actions of the controller, against the real KorvidApi and a scripted server.
+import { AppController } from './appController';
+import { ApiException, ChatAttachment, Conversation } from './data/models';
+import { accessTokenKey, refreshTokenKey } from './data/sessionStore';
+import {
+  controllerFor,
+  conversationJson,
+  CountingStore,
+  dropConnection,
+  fail,
+  GatedStreams,
+  heldAnswer,
+  ok,
+  record,
+  userJson,
+} from './state/testHarness';
+import { ScriptedServer } from './testSupport/scriptedServer';
+
+const ME = '/api/me';
+const MODELS = '/api/chat/models';
+const CONVERSATIONS = '/api/chat/conversations';
+const UPLOAD = '/api/chat/upload';
+const TEMPORARY_REFUSAL = 'در گفتگوی موقت امکان افزودن فایل وجود ندارد.';
+const SHARE_FAILED = 'ساخت لینک اشتراک ناموفق بود';
+
+let server: ScriptedServer;
+let c: AppController;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  c = controllerFor(server.baseUrl).controller;
+});
+
+const conv = (id: string, extra: Record<string, unknown> = {}) => Conversation.fromJson(conversationJson(id, extra));
+
+function storeWithTokens(): CountingStore {
+  const store = new CountingStore();
+  store.entries.set(accessTokenKey, 'stored-access');
+  store.entries.set(refreshTokenKey, 'stored-refresh');
+  return store;
+}
+
+describe('fields and notification', () => {
+  test('a new controller starts booting, dark, signed out and empty', () => {
+    expect(c).toMatchObject({
+      isBooting: true, isDark: true, isLoading: false, isSending: false, isUploading: false, isTemporary: false,
+      researchMode: false, canvasMode: false, error: undefined, user: undefined, models: [], conversations: [],
+      messages: [], pendingAttachments: [], activeConversation: undefined, selectedModelSlug: undefined, stopRequested: false,
+    });
+    expect(new AppController().api.baseUrl).toBeTruthy();
+  });
+
+  test('listeners are called in registration order until removed', () => {
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const b = () => calls.push('b');
+    c.addListener(a);
+    c.addListener(b);
+    c.toggleTheme();
+    c.removeListener(a);
+    c.toggleTheme();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(c.isDark).toBe(true);
+  });
+});
+
+describe('initialize', () => {
+  test('without stored tokens: signed out, no request, no sign-out, one notification', async () => {
+    const { controller, store } = controllerFor(server.baseUrl, { signedIn: false });
+    const seen = record(controller, () => controller.isBooting);
+    await controller.initialize();
+    expect(seen).toEqual([false]);
+    expect(controller.user).toBeUndefined();
+    expect(store.deleteAllCalls).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('with a valid session: user, models, conversations and the default model', async () => {
+    server
+      .on('GET', ME, ok(userJson('مینا')))
+      .on('GET', MODELS, ok([{ slug: 'a', name: 'A' }, { slug: 'korvid-native', name: 'N' }]))
+      .on('GET', CONVERSATIONS, ok([conversationJson('c1')]));
+    const { controller } = controllerFor(server.baseUrl, { signedIn: false, store: storeWithTokens() });
+    const seen = record(controller, () => [controller.isBooting, controller.isLoading]);
+    await controller.initialize();
+    expect(controller.user?.name).toBe('مینا');
+    expect(controller.models.map((m) => m.slug)).toEqual(['a', 'korvid-native']);
+    expect(controller.conversations.map((x) => x.id)).toEqual(['c1']);
+    expect(controller.selectedModelSlug).toBe('korvid-native');
+    expect(seen).toEqual([[true, true], [true, false], [false, false]]);
+    expect(server.requestsTo('GET', ME)[0].headers.authorization).toBe('Bearer stored-access');
+  });
+
+  test.each([
+    ['the network fails', dropConnection, ok([])],
+    ['the profile cannot be read', ok(userJson()), dropConnection],
+  ])('signs out when %s at start', async (_name, meAnswer, listAnswer) => {
+    server.on('GET', ME, meAnswer).on('GET', MODELS, listAnswer).on('GET', CONVERSATIONS, ok([]));
+    const store = storeWithTokens();
+    const { controller, api } = controllerFor(server.baseUrl, { signedIn: false, store });
+    await controller.initialize();
+    expect(controller.user).toBeUndefined();
+    expect(controller.isBooting).toBe(false);
+    expect(controller.isLoading).toBe(false);
+    expect(store.entries.size).toBe(0);
+    expect(api.accessToken).toBeUndefined();
+  });
+
+  test('a refusal while loading core data keeps the user signed in with the error', async () => {
+    server.on('GET', ME, ok(userJson())).on('GET', MODELS, ok([{ slug: 'a' }])).on('GET', CONVERSATIONS, fail(500, 'نشد'));
+    const store = storeWithTokens();
+    const { controller } = controllerFor(server.baseUrl, { signedIn: false, store });
+    await controller.initialize();
+    expect(controller.user).toBeDefined();
+    expect(controller.error).toBe('نشد');
+    expect(store.deleteAllCalls).toBe(0);
+  });
+});
+
+describe('loadCoreData', () => {
+  test.each([
+    [['a', 'korvid-native', 'b'], 'korvid-native'],
+    [['a', 'b'], 'a'],
+    [[], undefined],
+  ])('models %j choose %s by default', async (slugs, expected) => {
+    server.on('GET', MODELS, ok(slugs.map((slug) => ({ slug })))).on('GET', CONVERSATIONS, ok([]));
+    await c.loadCoreData();
+    expect(c.selectedModelSlug).toBe(expected);
+  });
+
+  test('a choice already made is kept even when the new list lacks it', async () => {
+    server.on('GET', MODELS, ok([{ slug: 'a' }])).on('GET', CONVERSATIONS, ok([]));
+    c.selectModel('x');
+    await c.loadCoreData();
+    expect(c.selectedModelSlug).toBe('x');
+    expect(c.selectedModel?.slug).toBe('a');
+  });
+
+  test('a refusal keeps the old lists and becomes the error', async () => {
+    server.on('GET', MODELS, ok([{ slug: 'a' }])).on('GET', CONVERSATIONS, ok([conversationJson('c1')]));
+    await c.loadCoreData();
+    const [models, conversations] = [c.models, c.conversations];
+    server.on('GET', MODELS, ok([{ slug: 'z' }])).on('GET', CONVERSATIONS, fail(503, 'M'));
+    const seen = record(c, () => [c.isLoading, c.error]);
+    await c.loadCoreData();
+    expect(c.models).toBe(models);
+    expect(c.conversations).toBe(conversations);
+    expect(seen).toEqual([[true, undefined], [false, 'M']]);
+  });
+
+  test('a network failure clears isLoading and reaches the caller', async () => {
+    server.on('GET', MODELS, fail(500, 'refused')).on('GET', CONVERSATIONS, dropConnection);
+    await expect(c.loadCoreData()).rejects.not.toBeInstanceOf(ApiException);
+    expect(c.isLoading).toBe(false);
+  });
+
+  test('selectedModel: the chosen one, else the first, else none', async () => {
+    expect(c.selectedModel).toBeUndefined();
+    server.on('GET', MODELS, ok([{ slug: 'a' }, { slug: 'b' }])).on('GET', CONVERSATIONS, ok([]));
+    await c.loadCoreData();
+    c.selectModel('b');
+    expect(c.selectedModel?.slug).toBe('b');
+  });
+});
+
+describe('switches', () => {
+  test('research and canvas exclude each other', () => {
+    c.toggleResearchMode();
+    expect([c.researchMode, c.canvasMode]).toEqual([true, false]);
+    c.toggleCanvasMode();
+    expect([c.researchMode, c.canvasMode]).toEqual([false, true]);
+    c.toggleCanvasMode();
+    expect([c.researchMode, c.canvasMode]).toEqual([false, false]);
+  });
+
+  test('temporary chat leaves an empty new chat either way and keeps the model', async () => {
+    server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'm', role: 'user', content: 'x' }] }));
+    server.on('POST', UPLOAD, ok({ id: 'f1' }));
+    await c.openConversation(conv('c1', { mode: 'research' }));
+    await c.uploadAttachment('/tmp/a.txt', 'a.txt');
+    for (const temporary of [true, false]) {
+      c.toggleTemporary();
+      expect(c).toMatchObject({
+        isTemporary: temporary, activeConversation: undefined, messages: [], pendingAttachments: [],
+        researchMode: false, canvasMode: false, error: undefined, selectedModelSlug: 'm1',
+      });
+    }
+  });
+
+  test('temporary chat cannot be switched while a reply streams', async () => {
+    c.selectModel('m1');
+    const streams = new GatedStreams();
+    server.on('POST', '/api/chat/stream', streams.handler).on('GET', CONVERSATIONS, ok([]));
+    const sending = c.sendMessage('q');
+    const before = c.messages;
+    const seen = record(c, () => 1);
+    c.toggleTemporary();
+    expect(seen).toHaveLength(0);
+    expect(c.isTemporary).toBe(false);
+    expect(c.messages).toBe(before);
+    (await streams.opened()).writer.end();
+    await sending;
+  });
+});
+
+describe('refreshProfile', () => {
+  test('takes the new user, and a failure changes nothing', async () => {
+    server.on('GET', ME, ok(userJson('A')), fail(500, 'no'));
+    await c.refreshProfile();
+    const user = c.user;
+    expect(user?.name).toBe('A');
+    await expect(c.refreshProfile()).rejects.toMatchObject({ message: 'no', statusCode: 500 });
+    expect(c.user).toBe(user);
+  });
+});
+
+describe('conversations', () => {
+  test('opening one takes its model and mode, then its messages', async () => {
+    server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'm1', role: 'user', content: 'سلام' }, 7] }));
+    c.toggleCanvasMode();
+    c.toggleTemporary();
+    const seen = record(c, () => [c.isLoading, c.messages.length, c.researchMode, c.canvasMode, c.isTemporary]);
+    await c.openConversation(conv('c1', { mode: 'research', modelSlug: 'gpt' }));
+    expect(seen).toEqual([[true, 0, true, false, false], [false, 1, true, false, false]]);
+    expect(c.selectedModelSlug).toBe('gpt');
+    expect(c.activeConversation?.id).toBe('c1');
+    expect(c.messages[0].content).toBe('سلام');
+  });
+
+  test('opening one with an empty model slug selects the empty slug', async () => {
+    server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [] }));
+    c.selectModel('m1');
+    await c.openConversation(conv('c1', { modelSlug: '' }));
+    expect(c.selectedModelSlug).toBe('');
+  });
+
+  test('a refused load leaves the conversation open and empty with the error', async () => {
+    server.on('GET', `${CONVERSATIONS}/c1`, fail(404, 'پیدا نشد'));
+    await c.openConversation(conv('c1'));
+    expect(c).toMatchObject({ messages: [], error: 'پیدا نشد', isLoading: false });
+    expect(c.activeConversation?.id).toBe('c1');
+  });
+
+  test('a broken load clears isLoading and reaches the caller', async () => {
+    server.on('GET', `${CONVERSATIONS}/c1`, dropConnection);
+    await expect(c.openConversation(conv('c1'))).rejects.toBeDefined();
+    expect(c.isLoading).toBe(false);
+  });
+
+  test('a late answer for a conversation no longer on screen is dropped', async () => {
+    const slow = heldAnswer(ok({ messages: [{ id: 'a', content: 'from c1' }] }));
+    server.on('GET', `${CONVERSATIONS}/c1`, slow.handler);
+    server.on('GET', `${CONVERSATIONS}/c2`, ok({ messages: [{ id: 'b', content: 'from c2' }] }));
+    const first = c.openConversation(conv('c1'));
+    await slow.arrived;
+    await c.openConversation(conv('c2'));
+    slow.release();
+    await first;
+    expect(c.activeConversation?.id).toBe('c2');
+    expect(c.messages.map((m) => m.content)).toEqual(['from c2']);
+    expect(c.isLoading).toBe(false);
+  });
+
+  test('a message sent while the history loads stays after it', async () => {
+    const slow = heldAnswer(ok({ messages: [{ id: 'h', role: 'assistant', content: 'old' }] }));
+    server.on('GET', `${CONVERSATIONS}/c1`, slow.handler);
+    server.on('POST', '/api/chat/stream', async (_q, reply) => {
+      const w = reply.stream();
+      await w.event({ type: 'delta', content: 'new' });
+      slow.release();
+      w.end();
+    });
+    server.on('GET', CONVERSATIONS, ok([]));
+    const opening = c.openConversation(conv('c1'));
+    await slow.arrived;
+    await c.sendMessage('q');
+    await opening;
+    expect(c.messages.map((m) => m.content)).toEqual(['old', 'q', 'new']);
+  });
+
+  test('startNewChat empties the chat and keeps the model', async () => {
+    server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'x' }] }));
+    await c.openConversation(conv('c1', { mode: 'research' }));
+    c.startNewChat();
+    expect(c).toMatchObject({
+      activeConversation: undefined, messages: [], pendingAttachments: [], researchMode: false, isTemporary: false, selectedModelSlug: 'm1',
+    });
+  });
+
+  async function withList(openId?: string) {
+    server.on('GET', CONVERSATIONS, ok([conversationJson('c1'), conversationJson('c2')]));
+    server.on('GET', MODELS, ok([]));
+    await c.loadCoreData();
+    if (openId) {
+      server.on('GET', `${CONVERSATIONS}/${openId}`, ok({ messages: [{ id: 'x', content: 'kept' }] }));
+      await c.openConversation(conv(openId));
+    }
+  }
+
+  test.each([
+    ['the open one, which leaves a new chat', 'c1', undefined, []],
+    ['another one, which leaves the open chat', 'c2', 'c2', ['kept']],
+  ])('deleting %s', async (_name, openId, activeAfter, contents) => {
+    await withList(openId);
+    server.on('DELETE', `${CONVERSATIONS}/c1`, ok(null));
+    await c.deleteConversation(conv('c1'));
+    expect(c.conversations.map((x) => x.id)).toEqual(['c2']);
+    expect(c.activeConversation?.id).toBe(activeAfter);
+    expect(c.messages.map((m) => m.content)).toEqual(contents);
+  });
+
+  test('a refused delete changes nothing', async () => {
+    await withList('c1');
+    const before = c.conversations;
+    server.on('DELETE', `${CONVERSATIONS}/c1`, fail(403, 'اجازه نیست'));
+    await expect(c.deleteConversation(conv('c1'))).rejects.toMatchObject({ message: 'اجازه نیست' });
+    expect(c.conversations).toBe(before);
+    expect(c.activeConversation?.id).toBe('c1');
+  });
+
+  test('rename sends the trimmed title and reloads; a blank title does nothing', async () => {
+    await withList('c1');
+    server.on('PATCH', `${CONVERSATIONS}/c1`, ok(null));
+    server.on('GET', CONVERSATIONS, ok([conversationJson('c1', { title: 'نو' })]));
+    await c.renameConversation(conv('c1'), '   ');
+    expect(server.requestsTo('PATCH', `${CONVERSATIONS}/c1`)).toHaveLength(0);
+    await c.renameConversation(conv('c1'), '  نو  ');
+    expect(server.requestsTo('PATCH', `${CONVERSATIONS}/c1`).map((r) => r.json)).toEqual([{ title: 'نو' }]);
+    expect(c.conversations[0].title).toBe('نو');
+    expect(c.activeConversation?.title).toBe('title c1');
+  });
+
+  test('pin sends the inverse state and takes the service order', async () => {
+    server.on('PATCH', `${CONVERSATIONS}/c2`, ok(null));
+    server.on('GET', CONVERSATIONS, ok([conversationJson('c2', { isPinned: true }), conversationJson('c1')]));
+    await c.togglePinned(conv('c2', { isPinned: false }));
+    await c.togglePinned(conv('c2', { isPinned: true }));
+    expect(server.requestsTo('PATCH', `${CONVERSATIONS}/c2`).map((r) => r.json)).toEqual([{ isPinned: true }, { isPinned: false }]);
+    expect(c.conversations.map((x) => x.id)).toEqual(['c2', 'c1']);
+  });
+
+  test.each([
+    ['abc', `/c/abc`],
+    ['', undefined],
+  ])('share with token "%s"', async (token, path) => {
+    server.on('POST', `${CONVERSATIONS}/c1/share`, ok(token ? { shareToken: token } : {}));
+    const seen = record(c, () => 1);
+    const result = c.shareConversation(conv('c1'));
+    if (path) await expect(result).resolves.toBe(server.baseUrl + path);
+    else await expect(result).rejects.toEqual(new ApiException(SHARE_FAILED));
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('attachments', () => {
+  test('uploads in order, removes by id, and sends the file under its name', async () => {
+    server.on('POST', UPLOAD, ok({ id: 'f1', filename: 'a.pdf', kind: 'document' }), ok({ id: 'f2', filename: 'b.png', kind: 'image' }));
+    const seen = record(c, () => c.isUploading);
+    await c.uploadAttachment('/tmp/a.pdf', 'a.pdf');
+    await c.uploadAttachment('/tmp/b.png', 'b.png');
+    expect(seen).toEqual([true, false, true, false]);
+    expect(c.pendingAttachments.map((a) => a.id)).toEqual(['f1', 'f2']);
+    expect(server.requestsTo('POST', UPLOAD)[0].text).toContain('filename="a.pdf"');
+    c.removeAttachment(new ChatAttachment({ id: 'f1' }));
+    expect(c.pendingAttachments.map((a) => a.id)).toEqual(['f2']);
+  });
+
+  test('a temporary chat refuses uploads without asking the service', async () => {
+    c.toggleTemporary();
+    const seen = record(c, () => [c.isUploading, c.error]);
+    await c.uploadAttachment('/tmp/a.pdf', 'a.pdf');
+    expect(seen).toEqual([[false, TEMPORARY_REFUSAL]]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a refused upload becomes the error; a broken one reaches the caller', async () => {
+    server.on('POST', UPLOAD, ok({ id: 'f1' }), fail(413), dropConnection);
+    await c.uploadAttachment('/tmp/a', 'a');
+    const before = c.pendingAttachments;
+    await c.uploadAttachment('/tmp/big', 'big');
+    expect(c.error).toBe('بارگذاری فایل ناموفق بود');
+    expect(c.pendingAttachments).toBe(before);
+    await expect(c.uploadAttachment('/tmp/c', 'c')).rejects.not.toBeInstanceOf(ApiException);
+    expect(c.isUploading).toBe(false);
+    expect(c.pendingAttachments).toBe(before);
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  const session = { accessToken: 'new-a', refreshToken: 'new-r', user: userJson('سارا') };
+
+  test('login takes the session, loads core data and shows the shell at once', async () => {
+    server
+      .on('POST', '/api/auth/login', ok(session))
+      .on('GET', MODELS, ok([{ slug: 'a' }]))
+      .on('GET', CONVERSATIONS, ok([conversationJson('c1')]));
+    const { controller, store } = controllerFor(server.baseUrl, { signedIn: false });
+    const seen = record(controller, () => [controller.user?.name, controller.isLoading]);
+    await controller.login('sara', 'pw', '');
+    expect(seen[0]).toEqual(['سارا', true]);
+    expect(seen[seen.length - 1]).toEqual(['سارا', false]);
+    expect(controller.conversations).toHaveLength(1);
+    expect(store.entries.get(accessTokenKey)).toBe('new-a');
+    expect(server.requestsTo('POST', '/api/auth/login')[0].json).toEqual({ identifier: 'sara', password: 'pw' });
+    expect(server.requestsTo('GET', MODELS)[0].headers.authorization).toBe('Bearer new-a');
+  });
+
+  test('a refused login changes nothing and reaches the caller with its code', async () => {
+    server.on('POST', '/api/auth/login', (_q, reply) => reply.json(401, { error: 'رمز نادرست', code: 'BAD' }));
+    const seen = record(c, () => 1);
+    await expect(c.login('a', 'b')).rejects.toMatchObject({ message: 'رمز نادرست', code: 'BAD' });
+    expect(c.user).toBeUndefined();
+    expect(seen).toHaveLength(0);
+  });
+
+  test('a sign-in whose core data cannot load keeps the user and reaches the caller', async () => {
+    server.on('POST', '/api/auth/login', ok(session)).on('GET', MODELS, dropConnection).on('GET', CONVERSATIONS, ok([]));
+    await expect(c.login('a', 'b')).rejects.toBeDefined();
+    expect(c.user?.name).toBe('سارا');
+    expect(c.isLoading).toBe(false);
+  });
+
+  test.each([
+    [true, 'register', 'نام'],
+    [false, 'login', undefined],
+  ])('phone codes with register %s ask for purpose %s', async (register, purpose, name) => {
+    server
+      .on('POST', '/api/auth/otp/send', ok({ cooldown: 45 }))
+      .on('POST', '/api/auth/otp/verify', ok(session))
+      .on('GET', MODELS, ok([]))
+      .on('GET', CONVERSATIONS, ok([]));
+    await expect(c.sendOtp('09120000000', register)).resolves.toBe(45);
+    await c.verifyOtp('123456', name, '09120000000', register);
+    expect(server.requestsTo('POST', '/api/auth/otp/send')[0].json).toEqual({ phoneNumber: '09120000000', purpose });
+    expect(server.requestsTo('POST', '/api/auth/otp/verify')[0].json).toEqual({
+      phoneNumber: '09120000000', code: '123456', purpose, ...(name ? { name } : {}), preferredLanguage: 'fa',
+    });
+    expect(c.user?.name).toBe('سارا');
+  });
+
+  test('logout clears the session and the chat but keeps the model, modes, attachments and error', async () => {
+    server
+      .on('POST', '/api/auth/login', ok(session))
+      .on('GET', MODELS, ok([{ slug: 'a' }, { slug: 'korvid-native' }]))
+      .on('GET', CONVERSATIONS, ok([conversationJson('c1')]))
+      .on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'x' }] }))
+      .on('POST', UPLOAD, ok({ id: 'f1' }), fail(500, 'E'));
+    const { controller: ctl, store } = controllerFor(server.baseUrl, { signedIn: false });
+    await ctl.login('a', 'b');
+    await ctl.openConversation(conv('c1', { modelSlug: 'a', mode: 'research' }));
+    await ctl.uploadAttachment('/tmp/f', 'f');
+    await ctl.uploadAttachment('/tmp/g', 'g');
+    const models = ctl.models;
+
+    await ctl.logout();
+    expect(ctl).toMatchObject({
+      user: undefined, conversations: [], messages: [], activeConversation: undefined,
+      selectedModelSlug: 'a', researchMode: true, error: 'E',
+    });
+    expect(ctl.models).toBe(models);
+    expect(ctl.pendingAttachments.map((a) => a.id)).toEqual(['f1']);
+    expect(store.entries.size).toBe(0);
+    expect(server.requests.filter((r) => r.path.includes('logout'))).toHaveLength(0);
+
+    // Signing in again keeps the model still selected.
+    await ctl.login('a', 'b');
+    expect(ctl.selectedModelSlug).toBe('a');
+  });
+
+  test('logoutEverywhere signs out only when the service agrees', async () => {
+    server.on('POST', '/api/me/logout-all', fail(500, 'نه'), ok(null)).on('GET', ME, ok(userJson()));
+    await c.refreshProfile();
+    await expect(c.logoutEverywhere()).rejects.toMatchObject({ message: 'نه' });
+    expect(c.user).toBeDefined();
+    expect(c.api.accessToken).toBe('access-1');
+    await c.logoutEverywhere();
+    expect(c.user).toBeUndefined();
+    expect(c.api.accessToken).toBeUndefined();
+  });
+});
+
+describe('account', () => {
+  beforeEach(() => {
+    server.on('GET', ME, ok(userJson('from me')));
+    server.on('PATCH', ME, (req, reply) => reply.json(200, { data: { name: 'patched', ...(req.json as object) } }));
+  });
+
+  const lastBody = (method: string, path: string) => server.requestsTo(method, path).at(-1)?.json;
+
+  test.each<[string, (ctl: AppController) => Promise<unknown>, string, string, unknown, string]>([
+    ['changePassword', (x) => x.changePassword('old', 'new'), 'POST', '/api/me/password', { currentPassword: 'old', newPassword: 'new' }, 'from me'],
+    ['attachEmail', (x) => x.attachEmail('a@b.ir', 'pw'), 'POST', '/api/me/email', { email: 'a@b.ir', password: 'pw' }, 'from me'],
+    ['attachPhone with a code', (x) => x.attachPhone('0912', '111'), 'POST', '/api/me/phone', { phoneNumber: '0912', code: '111' }, 'from me'],
+    ['savePersonalization', (x) => x.savePersonalization('about', 'rules'), 'PATCH', ME, { aboutMe: 'about', customInstructions: 'rules' }, 'patched'],
+    ['saveIdentity', (x) => x.saveIdentity('نام', 'en'), 'PATCH', ME, { name: 'نام', preferredLanguage: 'en' }, 'نام'],
+    ['selectAvatar with a value', (x) => x.selectAvatar('preset:3'), 'PATCH', ME, { avatar: 'preset:3' }, 'patched'],
+    ['selectAvatar without a value', (x) => x.selectAvatar(), 'PATCH', ME, { avatar: null }, 'patched'],
+  ])('%s sends its body and takes the user', async (_name, act, method, path, body, name) => {
+    if (method !== 'PATCH') server.on(method, path, ok(null));
+    const seen = record(c, () => c.user?.name);
+    await act(c);
+    expect(lastBody(method, path)).toEqual(body);
+    expect(seen).toEqual([name]);
+  });
+
+  test('attachPhone without a code asks for one, keeps the user and still notifies', async () => {
+    server.on('POST', '/api/me/phone', ok({ cooldown: 30 }));
+    const seen = record(c, () => c.user);
+    await expect(c.attachPhone('0912')).resolves.toBeUndefined();
+    expect(seen).toEqual([undefined]);
+    expect(server.requestsTo('GET', ME)).toHaveLength(0);
+  });
+
+  test('uploadProfileAvatar takes the user the service returns', async () => {
+    server.on('POST', '/api/me/avatar', ok({ name: 'x', avatar: '/files/a.png' }));
+    await c.uploadProfileAvatar('/tmp/me.png', 'me.png');
+    expect(c.user?.avatar).toBe('/files/a.png');
+    expect(server.requestsTo('POST', '/api/me/avatar')[0].text).toContain('Content-Type: image/png');
+  });
+
+  test('two-step calls hand back the service answer', async () => {
+    server.on('GET', '/api/me/2fa', ok({ enabled: false }));
+    server.on('POST', '/api/me/2fa', ok({ otpauthUrl: 'otpauth://x' }));
+    await expect(c.twoFactorStatus()).resolves.toEqual({ enabled: false });
+    await expect(c.twoFactorAction('enable', '123456')).resolves.toEqual({ otpauthUrl: 'otpauth://x' });
+    expect(lastBody('POST', '/api/me/2fa')).toEqual({ action: 'enable', code: '123456' });
+  });
+
+  test('a failing account call leaves the user as it was and never touches error', async () => {
+    await c.refreshProfile();
+    const user = c.user;
+    server.on('PATCH', ME, fail(400, 'نام کوتاه است'));
+    await expect(c.saveIdentity('a', 'fa')).rejects.toMatchObject({ message: 'نام کوتاه است' });
+    expect(c.user).toBe(user);
+    expect(c.error).toBeUndefined();
+  });
+});
