@@ -183,7 +183,7 @@ describe('switches', () => {
     server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'm', role: 'user', content: 'x' }] }));
     server.on('POST', UPLOAD, ok({ id: 'f1' }));
     await c.openConversation(conv('c1', { mode: 'research' }));
-    await c.uploadAttachment('/tmp/a.txt', 'a.txt');
+    await c.uploadAttachment('picked/a.txt', 'a.txt');
     for (const temporary of [true, false]) {
       c.toggleTemporary();
       expect(c).toMatchObject({
@@ -362,8 +362,8 @@ describe('attachments', () => {
   test('uploads in order, removes by id, and sends the file under its name', async () => {
     server.on('POST', UPLOAD, ok({ id: 'f1', filename: 'a.pdf', kind: 'document' }), ok({ id: 'f2', filename: 'b.png', kind: 'image' }));
     const seen = record(c, () => c.isUploading);
-    await c.uploadAttachment('/tmp/a.pdf', 'a.pdf');
-    await c.uploadAttachment('/tmp/b.png', 'b.png');
+    await c.uploadAttachment('picked/a.pdf', 'a.pdf');
+    await c.uploadAttachment('picked/b.png', 'b.png');
     expect(seen).toEqual([true, false, true, false]);
     expect(c.pendingAttachments.map((a) => a.id)).toEqual(['f1', 'f2']);
     expect(server.requestsTo('POST', UPLOAD)[0].text).toContain('filename="a.pdf"');
@@ -374,19 +374,19 @@ describe('attachments', () => {
   test('a temporary chat refuses uploads without asking the service', async () => {
     c.toggleTemporary();
     const seen = record(c, () => [c.isUploading, c.error]);
-    await c.uploadAttachment('/tmp/a.pdf', 'a.pdf');
+    await c.uploadAttachment('picked/a.pdf', 'a.pdf');
     expect(seen).toEqual([[false, TEMPORARY_REFUSAL]]);
     expect(server.requests).toHaveLength(0);
   });
 
   test('a refused upload becomes the error; a broken one reaches the caller', async () => {
     server.on('POST', UPLOAD, ok({ id: 'f1' }), fail(413), dropConnection);
-    await c.uploadAttachment('/tmp/a', 'a');
+    await c.uploadAttachment('picked/a', 'a');
     const before = c.pendingAttachments;
-    await c.uploadAttachment('/tmp/big', 'big');
+    await c.uploadAttachment('picked/big', 'big');
     expect(c.error).toBe('بارگذاری فایل ناموفق بود');
     expect(c.pendingAttachments).toBe(before);
-    await expect(c.uploadAttachment('/tmp/c', 'c')).rejects.not.toBeInstanceOf(ApiException);
+    await expect(c.uploadAttachment('picked/c', 'c')).rejects.not.toBeInstanceOf(ApiException);
     expect(c.isUploading).toBe(false);
     expect(c.pendingAttachments).toBe(before);
   });
@@ -454,8 +454,8 @@ describe('sign-in and sign-out', () => {
     const { controller: ctl, store } = controllerFor(server.baseUrl, { signedIn: false });
     await ctl.login('a', 'b');
     await ctl.openConversation(conv('c1', { modelSlug: 'a', mode: 'research' }));
-    await ctl.uploadAttachment('/tmp/f', 'f');
-    await ctl.uploadAttachment('/tmp/g', 'g');
+    await ctl.uploadAttachment('picked/f', 'f');
+    await ctl.uploadAttachment('picked/g', 'g');
     const models = ctl.models;
 
     await ctl.logout();
@@ -519,7 +519,7 @@ describe('account', () => {
 
   test('uploadProfileAvatar takes the user the service returns', async () => {
     server.on('POST', '/api/me/avatar', ok({ name: 'x', avatar: '/files/a.png' }));
-    await c.uploadProfileAvatar('/tmp/me.png', 'me.png');
+    await c.uploadProfileAvatar('picked/me.png', 'me.png');
     expect(c.user?.avatar).toBe('/files/a.png');
     expect(server.requestsTo('POST', '/api/me/avatar')[0].text).toContain('Content-Type: image/png');
   });

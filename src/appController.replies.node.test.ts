@@ -114,7 +114,7 @@ describe('sendMessage', () => {
   test('the request carries the chat as it is: conversation, research, canvas, attachments', async () => {
     await openSaved([], { mode: 'research' });
     server.on('POST', '/api/chat/upload', ok({ id: 'f1', filename: 'a.pdf', kind: 'document' }));
-    await c.uploadAttachment('/tmp/a.pdf', 'a.pdf');
+    await c.uploadAttachment('picked/a.pdf', 'a.pdf');
     server.on('POST', STREAM, streamOf({ type: 'meta', conversationId: 'other' }, { type: 'done' }));
     c.toggleCanvasMode(); // turns research off
 
@@ -558,7 +558,7 @@ describe('regenerateLastResponse', () => {
 
   test('does not send the attachments of the question again', async () => {
     server.on('POST', '/api/chat/upload', ok({ id: 'f1' }));
-    await c.uploadAttachment('/tmp/x.png', 'x.png');
+    await c.uploadAttachment('picked/x.png', 'x.png');
     server.on('POST', STREAM, streamOf({ type: 'meta', conversationId: 'c1' }, { type: 'delta', content: 'a' }));
     await c.sendMessage('look');
     await c.regenerateLastResponse();
