@@ -48,7 +48,9 @@ describe('sign-in by SMS code', () => {
   test('the number is stored in one form however it was typed, and the given name is kept', async () => {
     const res = await registerByPhone(t, '  سارا  ', '+98 912 555 0101', '09125550101');
     expect(res.user).toMatchObject({ name: 'سارا', phoneNumber: '09125550101' });
+    t.advance(60_000);
     expect((await send('٠٩١٢٥٥٥٠١٠١', 'login')).status).toBe(200);
+    expect(t.codesSent().map((m) => m.phoneNumber)).toEqual(['09125550101', '09125550101']);
   });
 
   test.each([
