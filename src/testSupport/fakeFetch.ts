@@ -88,10 +88,11 @@ function readerBody(chunks: Uint8Array[], call: FakeCall, signal: AbortSignal | 
     if (aborted) throw abortError();
     if (cancelled) return { done: true, value: undefined };
     if (index < chunks.length) return { done: false, value: chunks[index++] };
-    if (hold) {
+    const held = hold;
+    if (held) {
       await new Promise<void>((resolve, reject) => {
         waiters.push(reject);
-        hold.then(
+        held.then(
           () => resolve(),
           () => resolve(),
         );
