@@ -1,0 +1,295 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppController } from '../../appController';
+import type { ChatMessage } from '../../data/models';
+import { pickFiles } from '../../platform/documentPicker';
+import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
+import { useAppScope } from '../../ui/AppScope';
+import { fontFor } from '../../ui/theme';
+import { useChatColors } from './chatColors';
+import { ChatSnackbarHost } from './ChatSnackbar';
+import { chatTexts } from './chatTexts';
+import { EditableText } from './editableText';
+import { EmptyState } from './EmptyState';
+import { HistoryDrawer } from './HistoryDrawer';
+import { MessageRow } from './MessageRow';
+import { MessageScroll, type ScrollTarget } from './messageScroll';
+import { PwaComposer } from './PwaComposer';
+import { Spinner } from './Spinner';
+import { TemporaryBanner } from './TemporaryBanner';
+import { TopBar } from './TopBar';
+
+/** The file types the picker offers, as extensions. */
+export const ATTACHMENT_EXTENSIONS = [
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+  'gif',
+  'pdf',
+  'txt',
+  'md',
+  'csv',
+  'mp3',
+  'm4a',
+  'wav',
+  'mp4',
+  'mov',
+] as const;
+
+const DRAWER_WIDTH = 286;
+
+/** Sends the composer's text: nothing for blank text or while a reply streams. */
+function _send(controller: AppController, messageInput: EditableText): void {
+  const text = messageInput.text;
+  if (text.trim() === '' || controller.isSending) return;
+  messageInput.clear();
+  // Untrimmed: sendMessage trims and checks for itself. Not awaited; the
+  // screen follows the reply through the controller's notifications.
+  void controller.sendMessage(text);
+}
+
+/**
+ * Picks several files and uploads them strictly one after another. A refusal
+ * by the service shows in the error box and the next file follows; any other
+ * failure, or the screen going away, drops the rest.
+ */
+async function _pickAttachments(controller: AppController, isShown: () => boolean): Promise<void> {
+  let picked;
+  try {
+    picked = await pickFiles(ATTACHMENT_EXTENSIONS);
+  } catch {
+    return;
+  }
+  if (!picked) return;
+  for (const file of picked) {
+    if (!isShown()) return;
+    if (!file.path) continue;
+    try {
+      await controller.uploadAttachment(file.path, file.name);
+    } catch {
+      return;
+    }
+  }
+}
+
+function lastAssistantIndex(messages: readonly ChatMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].role === 'assistant') return i;
+  }
+  return -1;
+}
+
+/** The screen a signed-in user works in: drawer, top bar, messages and composer. */
+export function ChatScreen() {
+  const controller = useAppScope();
+  const colors = useChatColors();
+
+  const [messageInput] = useState(() => new EditableText());
+  const [searchInput] = useState(() => new EditableText());
+  const [messageScroll] = useState(() => new MessageScroll());
+  const [searchText, setSearchText] = useState('');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's content exists only while it is open or moving.
+  const [drawerShown, setDrawerShown] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      messageInput.dispose();
+      searchInput.dispose();
+      messageScroll.dispose();
+    };
+  }, [messageInput, searchInput, messageScroll]);
+
+  // After every build, follow the end of the list.
+  useEffect(() => {
+    messageScroll.scrollToBottom();
+  });
+
+  const openHistory = useCallback(() => {
+    setDrawerShown(true);
+    setDrawerOpen(true);
+  }, []);
+  const closeHistory = useCallback(() => setDrawerOpen(false), []);
+  const send = useCallback(() => _send(controller, messageInput), [controller, messageInput]);
+  const pickAttachments = useCallback(() => {
+    void _pickAttachments(controller, () => shown.current);
+  }, [controller]);
+
+  return (
+    <ChatSnackbarHost>
+      <Drawer
+        open={drawerOpen}
+        onOpen={openHistory}
+        onClose={closeHistory}
+        direction="rtl"
+        drawerPosition="right"
+        drawerType="front"
+        drawerStyle={[styles.drawer, { backgroundColor: colors.background }]}
+        overlayStyle={styles.scrim}
+        overlayAccessibilityLabel={chatTexts.closeSidebar}
+        onGestureStart={() => setDrawerShown(true)}
+        onTransitionEnd={(closing) => {
+          if (closing) setDrawerShown(false);
+        }}
+        renderDrawerContent={() =>
+          drawerShown || drawerOpen ? (
+            <HistoryDrawer
+              searchInput={searchInput}
+              searchText={searchText}
+              onSearchChanged={setSearchText}
+              onClose={closeHistory}
+            />
+          ) : null
+        }
+      >
+        <SafeAreaView style={[styles.page, { backgroundColor: colors.background }]}>
+          <KeyboardAvoidingColumn style={styles.column}>
+            <TopBar controller={controller} onOpenHistory={openHistory} />
+            <View style={[styles.divider, { backgroundColor: colors.line }]} />
+            {controller.isTemporary ? <TemporaryBanner /> : null}
+            <View style={styles.body}>
+              <ChatBody controller={controller} messageScroll={messageScroll} />
+            </View>
+            {controller.error !== undefined ? (
+              <View
+                style={[styles.errorBox, { backgroundColor: colors.surface, borderColor: colors.line }]}
+                accessibilityRole="alert"
+                testID="error-box"
+              >
+                <Text style={[styles.errorText, { color: colors.errorRed }]}>{controller.error}</Text>
+              </View>
+            ) : null}
+            <PwaComposer
+              input={messageInput}
+              controller={controller}
+              onSend={send}
+              onPickFiles={pickAttachments}
+            />
+          </KeyboardAvoidingColumn>
+        </SafeAreaView>
+      </Drawer>
+    </ChatSnackbarHost>
+  );
+}
+
+/** Exactly one of: the loading spinner, the greeting, the message list. */
+function ChatBody({ controller, messageScroll }: { controller: AppController; messageScroll: MessageScroll }) {
+  const colors = useChatColors();
+  const messages = controller.messages;
+  if (messages.length === 0) {
+    if (controller.isLoading) {
+      return (
+        <View style={styles.centre}>
+          <Spinner size={20} stroke={1.5} color={colors.muted} />
+        </View>
+      );
+    }
+    return <EmptyState controller={controller} />;
+  }
+  return <MessageList controller={controller} messages={messages} messageScroll={messageScroll} />;
+}
+
+function MessageList({
+  controller,
+  messages,
+  messageScroll,
+}: {
+  controller: AppController;
+  messages: readonly ChatMessage[];
+  messageScroll: MessageScroll;
+}) {
+  const userLabel = controller.user ? controller.user.name : chatTexts.youLabel;
+  const lastAssistant = lastAssistantIndex(messages);
+  const isSending = controller.isSending;
+
+  // Stable handlers that hand the list's position to the screen's scroll controller.
+  const attach = useCallback((list: ScrollTarget | null) => messageScroll.attach(list), [messageScroll]);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => messageScroll.onScroll(e),
+    [messageScroll],
+  );
+  const onContentSizeChange = useCallback(
+    (w: number, h: number) => messageScroll.onContentSizeChange(w, h),
+    [messageScroll],
+  );
+  const onLayout = useCallback((e: LayoutChangeEvent) => messageScroll.onLayout(e), [messageScroll]);
+
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item, index }) => {
+      const isLastAssistant = index === lastAssistant;
+      return (
+        <MessageRow
+          message={item}
+          userLabel={userLabel}
+          controller={controller}
+          isLastAssistant={isLastAssistant}
+          isSending={isLastAssistant ? isSending : false}
+        />
+      );
+    },
+    [controller, userLabel, lastAssistant, isSending],
+  );
+
+  return (
+    <FlatList
+      ref={attach}
+      data={messages}
+      renderItem={renderItem}
+      keyExtractor={keyByPosition}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      scrollEventThrottle={16}
+      contentContainerStyle={styles.listContent}
+      testID="message-list"
+    />
+  );
+}
+
+// Rows carry no state, so a row keeps its place when a reply gets its service id.
+function keyByPosition(_message: ChatMessage, index: number): string {
+  return String(index);
+}
+
+const styles = StyleSheet.create({
+  drawer: { width: DRAWER_WIDTH, borderRadius: 0 },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  page: { flex: 1 },
+  column: { flex: 1 },
+  divider: { height: 1, alignSelf: 'stretch' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: {
+    width: '100%',
+    maxWidth: 796,
+    alignSelf: 'center',
+    paddingHorizontal: 18,
+    paddingTop: 20,
+    paddingBottom: 4,
+  },
+  errorBox: {
+    marginHorizontal: 18,
+    marginTop: 8,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 9,
+  },
+  errorText: { fontSize: 12, fontFamily: fontFor('400') },
+});

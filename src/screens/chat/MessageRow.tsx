@@ -1,0 +1,157 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppController } from '../../appController';
+import type { ChatMessage } from '../../data/models';
+import { copyText } from '../../platform/clipboard';
+import { BrandMark } from '../../ui/BrandMark';
+import { fontFor } from '../../ui/theme';
+import { AttachmentChip } from './AttachmentChip';
+import { useChatColors } from './chatColors';
+import { chatTexts } from './chatTexts';
+import { useChatSnack } from './ChatSnackbar';
+import { MarkdownView } from './markdown/MarkdownView';
+import { Spinner } from './Spinner';
+import { TipButton } from './TipButton';
+
+type Props = {
+  message: ChatMessage;
+  userLabel: string;
+  controller: AppController;
+  isLastAssistant: boolean;
+  /**
+   * The controller's isSending, handed only to the row that reads it (the last
+   * reply). Rows are memoised by their props, and records are replaced rather
+   * than edited, so a streamed piece re-renders the one row whose record changed.
+   */
+  isSending: boolean;
+};
+
+/** The first character of a label, never half of a surrogate pair. */
+function firstCharacter(text: string): string {
+  for (const ch of text) return ch;
+  return '';
+}
+
+/** One message: avatar, name, attachments, the Markdown content and its actions. */
+export const MessageRow = memo(function MessageRow({
+  message,
+  userLabel,
+  controller,
+  isLastAssistant,
+  isSending,
+}: Props) {
+  const colors = useChatColors();
+  const showSnack = useChatSnack();
+  const isUser = message.role === 'user';
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const content = message.content;
+  const onCopy = useCallback(async () => {
+    try {
+      // The Markdown source, not the rendered text.
+      await copyText(content);
+    } catch {
+      return;
+    }
+    if (mounted.current) showSnack(chatTexts.copied);
+  }, [content, showSnack]);
+
+  const canRegenerate = !isUser && isLastAssistant && !isSending;
+  const canContinue = !isUser && isLastAssistant && message.wasStopped;
+
+  return (
+    <View style={styles.row} testID={`message-row-${message.role === 'user' ? 'user' : 'assistant'}`}>
+      {isUser ? (
+        <View style={[styles.avatar, { backgroundColor: colors.softFill, borderColor: colors.line }]}>
+          <Text style={[styles.avatarText, { color: colors.text }]}>{firstCharacter(userLabel) || chatTexts.userAvatarFallback}</Text>
+        </View>
+      ) : (
+        <View style={[styles.avatar, { backgroundColor: colors.onSurface, borderColor: colors.line }]}>
+          <BrandMark size={16} color={colors.background} />
+        </View>
+      )}
+      <View style={styles.column}>
+        <Text style={[styles.name, { color: colors.hint }]}>{isUser ? userLabel : 'korvid'}</Text>
+        {message.attachments.length > 0 ? (
+          <View style={styles.attachments}>
+            {message.attachments.map((attachment, i) => (
+              <AttachmentChip key={`${attachment.id}-${i}`} attachment={attachment} />
+            ))}
+          </View>
+        ) : null}
+        {content === '' && message.isStreaming ? (
+          <Spinner size={18} stroke={1.5} color={colors.muted} />
+        ) : (
+          <View style={styles.content}>
+            <MarkdownView source={content} streaming={message.isStreaming} />
+          </View>
+        )}
+        {content !== '' ? (
+          <View style={styles.actions}>
+            <TipButton label={chatTexts.copy} onPress={onCopy} style={styles.iconAction} round>
+              <MaterialCommunityIcons name="content-copy" size={15} color={colors.muted} />
+            </TipButton>
+            {canRegenerate ? (
+              <TipButton
+                label={chatTexts.regenerate}
+                onPress={() => void controller.regenerateLastResponse()}
+                style={styles.iconAction}
+                round
+              >
+                <MaterialCommunityIcons name="refresh" size={17} color={colors.muted} />
+              </TipButton>
+            ) : null}
+            {canContinue ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void controller.continueLastResponse()}
+                style={({ pressed }) => [styles.textAction, pressed ? styles.pressed : null]}
+              >
+                <MaterialCommunityIcons name="play" size={16} color={colors.brand} />
+                <Text style={[styles.textActionLabel, { color: colors.brand }]}>{chatTexts.continueReply}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 11, marginBottom: 28 },
+  avatar: {
+    width: 30,
+    height: 30,
+    borderRadius: 9,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: 11, fontFamily: fontFor('400') },
+  column: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  // Full width, so that a left-to-right paragraph can sit against the left edge.
+  content: { alignSelf: 'stretch' },
+  name: { fontSize: 11.5, fontFamily: fontFor('500'), marginBottom: 7 },
+  attachments: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 8 },
+  iconAction: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  textAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 30,
+    paddingHorizontal: 10,
+    borderRadius: 15,
+  },
+  textActionLabel: { fontSize: 12.5, fontFamily: fontFor('500') },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,100 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppController } from '../../appController';
+import type { AiModel } from '../../data/models';
+import { fontFor } from '../../ui/theme';
+import { BottomSheet } from './BottomSheet';
+import { useChatColors } from './chatColors';
+import { chatTexts } from './chatTexts';
+import { ProviderDot } from './ProviderDot';
+
+/** The subtitle under a model's name: its provider, except for the aggregator that would say nothing. */
+export function providerSubtitle(provider: string): string | undefined {
+  return provider.toLowerCase() === 'openrouter' ? undefined : provider;
+}
+
+/** The model picker: every model of the controller, in its order; a tap selects and closes. */
+export function ModelPickerSheet({
+  controller,
+  visible,
+  onDismiss,
+}: {
+  /** Rebuilt with the top bar on every notification. */
+  controller: AppController;
+  visible: boolean;
+  onDismiss: () => void;
+}) {
+  const colors = useChatColors();
+
+  const choose = (model: AiModel) => {
+    controller.selectModel(model.slug);
+    onDismiss();
+  };
+
+  return (
+    <BottomSheet visible={visible} onDismiss={onDismiss} heightFraction={0.72} testID="model-picker">
+      <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
+        {chatTexts.chooseModel}
+      </Text>
+      <View style={[styles.divider, { backgroundColor: colors.line }]} />
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={controller.models}
+        keyExtractor={(model, i) => `${model.slug}-${i}`}
+        renderItem={({ item }) => {
+          const selected = item.slug === controller.selectedModelSlug;
+          const subtitle = providerSubtitle(item.provider);
+          return (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              accessibilityLabel={item.name}
+              onPress={() => choose(item)}
+              style={({ pressed }) => [
+                styles.row,
+                selected ? { backgroundColor: colors.selectedFill } : null,
+                pressed && !selected ? { backgroundColor: colors.softFill } : null,
+              ]}
+            >
+              <ProviderDot provider={item.provider} />
+              <View style={styles.texts}>
+                <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+                  {item.name}
+                </Text>
+                {subtitle !== undefined ? (
+                  <Text style={[styles.subtitle, { color: colors.muted }]} numberOfLines={1}>
+                    {subtitle}
+                  </Text>
+                ) : null}
+              </View>
+              {selected ? (
+                <MaterialCommunityIcons name="check" size={17} color={colors.text} testID="model-check" />
+              ) : null}
+            </Pressable>
+          );
+        }}
+      />
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 17, fontFamily: fontFor('600'), paddingHorizontal: 20, paddingBottom: 12 },
+  divider: { height: 1, alignSelf: 'stretch' },
+  list: { flex: 1 },
+  listContent: { padding: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 56,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+  },
+  texts: { flex: 1, minWidth: 0 },
+  name: { fontSize: 14, fontFamily: fontFor('500') },
+  subtitle: { fontSize: 11, fontFamily: fontFor('400'), marginTop: 1 },
+});

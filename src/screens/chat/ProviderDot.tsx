@@ -1,0 +1,28 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { fontFor } from '../../ui/theme';
+import { useChatColors } from './chatColors';
+
+/** The round mark of a model's provider: its initial in upper case. Providers have no colours of their own. */
+export function ProviderDot({ provider }: { provider: string }) {
+  const colors = useChatColors();
+  const initial = provider === '' ? 'A' : (Array.from(provider)[0] ?? 'A').toUpperCase();
+  return (
+    <View style={[styles.dot, { borderColor: colors.line }]} testID="provider-dot">
+      <Text style={[styles.initial, { color: colors.text }]}>{initial}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dot: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    direction: 'ltr',
+  },
+  initial: { fontSize: 11, fontFamily: fontFor('600') },
+});

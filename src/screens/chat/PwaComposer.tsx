@@ -1,0 +1,285 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Chip } from 'react-native-paper';
+
+import type { AppController } from '../../appController';
+import type { ChatAttachment } from '../../data/models';
+import { useTextAreaHeight } from '../../platform/textAreaGrowth';
+import { fontFor } from '../../ui/theme';
+import { _attachmentIcon } from './AttachmentChip';
+import { useChatColors, type ChatColors } from './chatColors';
+import { chatTexts } from './chatTexts';
+import { ComposerOptionsSheet } from './ComposerOptionsSheet';
+import { useEditableTextValue, type EditableText } from './editableText';
+import { Spinner } from './Spinner';
+import { TipButton } from './TipButton';
+
+type Props = {
+  input: EditableText;
+  controller: AppController;
+  onSend: () => void;
+  onPickFiles: () => void;
+};
+
+const FONT_SIZE = 14.5;
+const LINE_HEIGHT = FONT_SIZE * 1.45;
+const FIELD_PADDING = 9;
+const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING;
+const MAX_FIELD_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD_PADDING;
+
+/** True when the text has a visible character and nothing is sending or uploading. */
+export function canSendWith(text: string, isSending: boolean, isUploading: boolean): boolean {
+  return text.trim() !== '' && !isSending && !isUploading;
+}
+
+/** The input area at the bottom of the chat. */
+export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
+  const colors = useChatColors();
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const closeOptions = useCallback(() => setOptionsOpen(false), []);
+  const showTray = controller.pendingAttachments.length > 0 || controller.isUploading;
+  const mode = controller.researchMode ? 'research' : controller.canvasMode ? 'canvas' : null;
+
+  return (
+    <View style={styles.composer}>
+      {showTray ? (
+        <View style={styles.tray} testID="attachment-tray">
+          {controller.pendingAttachments.map((attachment, i) => (
+            <PendingChip
+              key={`${attachment.id}-${i}`}
+              attachment={attachment}
+              colors={colors}
+              onRemove={() => controller.removeAttachment(attachment)}
+            />
+          ))}
+          {controller.isUploading ? (
+            <View style={styles.uploadSpinner} testID="upload-spinner">
+              <Spinner size={16} stroke={1.5} color={colors.muted} />
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+
+      {mode !== null ? (
+        <View style={styles.modeSlot}>
+          <Chip
+            mode="outlined"
+            compact
+            onPress={() => (mode === 'research' ? controller.toggleResearchMode() : controller.toggleCanvasMode())}
+            icon={({ color }) => (
+              <MaterialIcons name={mode === 'research' ? 'travel-explore' : 'dashboard'} size={15} color={color} />
+            )}
+            style={[styles.chip, { backgroundColor: colors.surface, borderColor: colors.line }]}
+            textStyle={[styles.chipText, { color: colors.text }]}
+            testID="mode-chip"
+          >
+            {mode === 'research' ? chatTexts.researchMode : chatTexts.canvasMode}
+          </Chip>
+        </View>
+      ) : null}
+
+      <View
+        style={[
+          styles.pill,
+          {
+            backgroundColor: colors.surface,
+            borderColor: colors.line,
+            boxShadow: `0px 5px 18px rgba(0, 0, 0, ${colors.isDark ? 0.35 : 0.06})`,
+          },
+        ]}
+      >
+        <TipButton
+          label={chatTexts.options}
+          onPress={() => setOptionsOpen(true)}
+          disabled={controller.isSending}
+          round
+          style={[styles.roundButton, styles.optionsButton, { backgroundColor: colors.softFill, borderColor: colors.line }]}
+          testID="options-button"
+        >
+          <MaterialCommunityIcons name="plus" size={17} color={colors.muted} />
+        </TipButton>
+        <ComposerField input={input} colors={colors} />
+        <SendButton
+          input={input}
+          isSending={controller.isSending}
+          isUploading={controller.isUploading}
+          onSend={onSend}
+          onStop={() => controller.stopGeneration()}
+          colors={colors}
+        />
+      </View>
+
+      <Text style={[styles.disclaimer, { color: colors.hint }]}>{chatTexts.disclaimer}</Text>
+
+      <ComposerOptionsSheet
+        controller={controller}
+        visible={optionsOpen}
+        onDismiss={closeOptions}
+        onPickFiles={onPickFiles}
+      />
+    </View>
+  );
+}
+
+function PendingChip({
+  attachment,
+  colors,
+  onRemove,
+}: {
+  attachment: ChatAttachment;
+  colors: ChatColors;
+  onRemove: () => void;
+}) {
+  return (
+    <Chip
+      mode="outlined"
+      compact
+      icon={({ color }) => <MaterialCommunityIcons name={_attachmentIcon(attachment.kind)} size={15} color={color} />}
+      onClose={onRemove}
+      closeIconAccessibilityLabel={`${chatTexts.remove} ${attachment.filename}`}
+      ellipsizeMode="tail"
+      style={[styles.chip, styles.pendingChip, { backgroundColor: colors.surface, borderColor: colors.line }]}
+      textStyle={[styles.chipText, { color: colors.text }]}
+      testID="pending-chip"
+    >
+      {attachment.filename}
+    </Chip>
+  );
+}
+
+// The field re-renders on every keystroke; the rest of the composer does not.
+const ComposerField = memo(function ComposerField({ input, colors }: { input: EditableText; colors: ChatColors }) {
+  const text = useEditableTextValue(input);
+  const ref = useRef<TextInput>(null);
+  const height = useTextAreaHeight(ref, text, MIN_FIELD_HEIGHT, MAX_FIELD_HEIGHT);
+  return (
+    <TextInput
+      ref={ref}
+      value={text}
+      onChangeText={(next) => input.setText(next)}
+      onSelectionChange={(e) => input.setSelection(e.nativeEvent.selection)}
+      multiline
+      placeholder={chatTexts.inputHint}
+      placeholderTextColor={colors.hint}
+      underlineColorAndroid="transparent"
+      accessibilityLabel={chatTexts.inputHint}
+      {...webRtl}
+      style={[
+        styles.field,
+        { color: colors.text },
+        height !== undefined ? { height } : null,
+        webFieldReset,
+      ]}
+      testID="composer-input"
+    />
+  );
+});
+
+const SendButton = memo(function SendButton({
+  input,
+  isSending,
+  isUploading,
+  onSend,
+  onStop,
+  colors,
+}: {
+  input: EditableText;
+  isSending: boolean;
+  isUploading: boolean;
+  onSend: () => void;
+  onStop: () => void;
+  colors: ChatColors;
+}) {
+  // Read on every edit, so the button wakes up without a controller notification.
+  const text = useEditableTextValue(input);
+  const canSend = canSendWith(text, isSending, isUploading);
+  const active = canSend || isSending;
+  const fill = active ? colors.onSurface : colors.badgeFill;
+  const iconColor = active ? colors.background : colors.hint;
+  return isSending ? (
+    <TipButton
+      label={chatTexts.stop}
+      onPress={onStop}
+      round
+      style={[styles.roundButton, { backgroundColor: fill }]}
+      testID="stop-button"
+    >
+      <MaterialCommunityIcons name="square-rounded" size={17} color={iconColor} />
+    </TipButton>
+  ) : (
+    <TipButton
+      label={chatTexts.send}
+      onPress={onSend}
+      disabled={!canSend}
+      fadeWhenDisabled={false}
+      round
+      style={[styles.roundButton, { backgroundColor: fill }]}
+      testID="send-button"
+    >
+      <MaterialCommunityIcons name="arrow-up" size={18} color={iconColor} />
+    </TipButton>
+  );
+});
+
+// Browsers guess a text area's direction from its content unless told.
+const webRtl = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
+
+// The browser draws a focus ring and a resize grip on text areas; the pill is the frame here.
+const webFieldReset = (Platform.OS === 'web' ? { outlineStyle: 'none', resize: 'none' } : null) as TextStyle | null;
+
+const styles = StyleSheet.create({
+  composer: {
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    paddingTop: 10,
+    paddingBottom: 14,
+    gap: 0,
+  },
+  tray: {
+    // Against the left edge of the right-to-left column.
+    alignSelf: 'flex-end',
+    maxWidth: 760,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 6,
+    marginBottom: 8,
+  },
+  uploadSpinner: { width: 28, height: 28, padding: 6 },
+  modeSlot: { alignSelf: 'flex-end', maxWidth: 760, marginBottom: 8 },
+  chip: { borderWidth: 1, borderRadius: 8 },
+  pendingChip: { maxWidth: 240 },
+  chipText: { fontSize: 11.5, fontFamily: fontFor('400') },
+  pill: {
+    width: '100%',
+    maxWidth: 760,
+    direction: 'ltr',
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 7,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 7,
+    paddingVertical: 6,
+  },
+  roundButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  optionsButton: { borderWidth: 1 },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: FONT_SIZE,
+    lineHeight: LINE_HEIGHT,
+    fontFamily: fontFor('400'),
+    paddingVertical: FIELD_PADDING,
+    paddingHorizontal: 0,
+    minHeight: MIN_FIELD_HEIGHT,
+    maxHeight: MAX_FIELD_HEIGHT,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+    textAlignVertical: 'top',
+    backgroundColor: 'transparent',
+  },
+  disclaimer: { marginTop: 7, fontSize: 9.5, fontFamily: fontFor('400'), textAlign: 'center' },
+});

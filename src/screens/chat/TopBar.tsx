@@ -1,0 +1,130 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppController } from '../../appController';
+import { fontFor } from '../../ui/theme';
+import { GhostIcon } from './ChatIcons';
+import { useChatColors } from './chatColors';
+import { chatTexts } from './chatTexts';
+import { ModelPickerSheet } from './ModelPickerSheet';
+import { TipButton } from './TipButton';
+
+type Props = {
+  controller: AppController;
+  onOpenHistory: () => void;
+};
+
+function firstCharacter(text: string): string {
+  for (const ch of text) return ch;
+  return '';
+}
+
+/** History, model, temporary chat, plan and profile, from the right-hand edge. */
+export function TopBar({ controller, onOpenHistory }: Props) {
+  const colors = useChatColors();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const closePicker = useCallback(() => setPickerOpen(false), []);
+
+  const model = controller.selectedModel;
+  const hasModels = controller.models.length > 0;
+  const temporary = controller.isTemporary;
+  const plan = (controller.user?.planSlug ?? 'free').toUpperCase();
+  const initial = firstCharacter(controller.user?.name ?? '') || 'A';
+
+  return (
+    <View style={styles.bar}>
+      <TipButton label={chatTexts.historyTooltip} onPress={onOpenHistory} style={styles.iconButton} round>
+        <MaterialCommunityIcons name="menu" size={20} color={colors.muted} />
+      </TipButton>
+
+      {/* The rest of the width; the button itself sits against its right-hand edge. */}
+      <View style={styles.modelSlot}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={model?.name ?? chatTexts.chooseModel}
+          accessibilityState={{ disabled: !hasModels }}
+          disabled={!hasModels}
+          onPress={() => setPickerOpen(true)}
+          style={({ pressed }) => [styles.modelButton, pressed ? { backgroundColor: colors.softFill } : null]}
+          testID="model-button"
+        >
+          <Text style={[styles.modelName, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
+            {model?.name ?? chatTexts.chooseModel}
+          </Text>
+          <MaterialCommunityIcons name="chevron-down" size={16} color={colors.hint} />
+        </Pressable>
+      </View>
+
+      <TipButton
+        label={chatTexts.temporaryChat}
+        onPress={() => controller.toggleTemporary()}
+        disabled={controller.isSending}
+        round
+        style={[styles.iconButton, temporary ? { backgroundColor: colors.onSurface } : null]}
+        testID="temporary-toggle"
+      >
+        <GhostIcon size={18} color={temporary ? colors.background : colors.hint} />
+      </TipButton>
+
+      <View style={[styles.badge, { backgroundColor: colors.badgeFill }]} testID="plan-badge">
+        <Text style={[styles.badgeText, { color: colors.hint }]}>{plan}</Text>
+      </View>
+
+      <TipButton
+        label={chatTexts.profile}
+        onPress={() => navigation.navigate('Account')}
+        round
+        style={[styles.profile, { borderColor: colors.line }]}
+        testID="profile-button"
+      >
+        <Text style={[styles.profileInitial, { color: colors.text }]}>{initial}</Text>
+      </TipButton>
+
+      <ModelPickerSheet controller={controller} visible={pickerOpen} onDismiss={closePicker} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 58,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    gap: 6,
+  },
+  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  modelSlot: { flex: 1, minWidth: 0, flexDirection: 'row', justifyContent: 'flex-start' },
+  modelButton: {
+    flexShrink: 1,
+    minWidth: 0,
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 4,
+    paddingHorizontal: 8,
+    borderRadius: 8,
+  },
+  modelName: { flexShrink: 1, fontSize: 13.5, fontFamily: fontFor('500') },
+  badge: {
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    direction: 'ltr',
+  },
+  badgeText: { fontSize: 10, fontFamily: fontFor('700'), writingDirection: 'ltr' },
+  profile: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginStart: 2,
+  },
+  profileInitial: { fontSize: 12, fontFamily: fontFor('600') },
+});
