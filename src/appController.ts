@@ -302,6 +302,7 @@ export class AppController {
       // Callers check the selection first; should one not, end the reply
       // instead of leaving it marked streaming with isSending stuck on.
       this._updateLastAssistant((m) => m.copyWith({ isStreaming: false }));
+      if (this._owns(ticket)) this._replyTicket = undefined;
       this._releaseSending(ticket);
       this._notify();
       return;
