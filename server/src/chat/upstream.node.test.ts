@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ModelFailure, type GenerationInput } from './generation';
+import { startChatServer } from './testServer';
 import { createUpstreamModel, upstreamMessages, upstreamTexts } from './upstream';
 
 // A small stand-in for an OpenAI-compatible service: each test sets how it answers.
@@ -205,5 +206,57 @@ describe('the upstream model client', () => {
     );
     expect(messages[0].content).toMatch(/Research mode/);
     expect(messages[messages.length - 1].content).toContain('a.png (image/png, 3 bytes)');
+  });
+});
+
+describe('the service with an upstream', () => {
+  it('lists the upstream models after its own and streams their replies as our events', async () => {
+    const t = await startChatServer({
+      upstreamBaseUrl: baseUrl,
+      upstreamApiKey: 'sk-secret-123',
+      upstreamModels: ['acme/small', 'plain'],
+    });
+    try {
+      const user = t.addUser({ customInstructions: 'مودب باش' });
+      const models = (await t.call(user, 'GET', '/api/chat/models')).body.data;
+      expect(models.map((m: { slug: string; provider: string }) => [m.slug, m.provider])).toEqual([
+        ['korvid-native', 'Korvid'],
+        ['acme/small', 'acme'],
+        ['plain', 'upstream'],
+      ]);
+
+      handler = (_req, _body, res) => sse(res, [chunk('درود'), chunk(' بر شما'), 'data: [DONE]\n\n']);
+      const ok = await t.stream(user, { modelSlug: 'acme/small', mode: 'chat', message: 'سلام', attachmentIds: [] });
+      expect(ok.events.map((e) => e.type)).toEqual(['meta', 'delta', 'delta', 'title', 'done']);
+      expect(ok.events.filter((e) => e.type === 'delta').map((e) => e.content)).toEqual(['درود', ' بر شما']);
+      expect(seen[0].body.messages[0]).toEqual({ role: 'system', content: expect.stringContaining('مودب باش') });
+      const stored = await t.call(user, 'GET', `/api/chat/conversations/${ok.events[0].conversationId}`);
+      expect(stored.body.data.messages[1]).toMatchObject({ content: 'درود بر شما', modelUsed: 'acme/small' });
+
+      // The next request carries the stored conversation.
+      await t.stream(user, {
+        conversationId: ok.events[0].conversationId,
+        modelSlug: 'plain',
+        mode: 'chat',
+        message: 'باز',
+        attachmentIds: [],
+      });
+      expect(seen[1].body.model).toBe('plain');
+      expect(seen[1].body.messages.slice(1)).toEqual([
+        { role: 'user', content: 'سلام' },
+        { role: 'assistant', content: 'درود بر شما' },
+        { role: 'user', content: 'باز' },
+      ]);
+
+      handler = (_req, _body, res) => {
+        res.writeHead(503);
+        res.end();
+      };
+      const failed = await t.stream(user, { modelSlug: 'plain', mode: 'chat', message: 'دوباره', attachmentIds: [] });
+      expect(failed.events.map((e) => e.type)).toEqual(['meta', 'error']);
+      expect(failed.events[1].error).toBe(upstreamTexts.failed(503));
+    } finally {
+      await t.close();
+    }
   });
 });
