@@ -71,7 +71,8 @@ async function main(): Promise<number> {
     KORVID_ADMIN_EMAIL: 'admin@korvid.test',
     KORVID_ADMIN_PASSWORD: 'e2e-admin-password',
     // Many browser tests sign in from the same address within seconds.
-    KORVID_RATE_LIMIT_MAX: '10000',
+    KORVID_AUTH_RATE_LIMIT: '10000',
+    KORVID_LOG_LEVEL: 'warn',
   };
   const service = spawn('npx', ['tsx', 'server/src/cli.ts'], {
     cwd: root,
