@@ -1,9 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
+import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
+import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
+import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
 
-// Placeholder root until the app shell lands.
-function Placeholder() {
-  return <Text>korvid</Text>;
+import { AppController } from './appController';
+import { KorvidApi } from './data/apiClient';
+import { enableRightToLeft } from './platform/rtl';
+import { KorvidApp } from './ui/KorvidApp';
+import { fontFor } from './ui/theme';
+
+enableRightToLeft();
+// The native splash stays up until the first screen can be drawn in its font.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+const controller = new AppController(new KorvidApi());
+
+// Both run at once; the app appears when both have ended, whatever the outcome.
+// A font that fails to load leaves the system font, which is better than no app.
+const ready = Promise.allSettled([
+  controller.initialize(),
+  Font.loadAsync({
+    [fontFor('400')]: Vazirmatn_400Regular,
+    [fontFor('500')]: Vazirmatn_500Medium,
+    [fontFor('600')]: Vazirmatn_600SemiBold,
+    [fontFor('700')]: Vazirmatn_700Bold,
+    ...MaterialIcons.font,
+    ...Ionicons.font,
+  }),
+]);
+
+function Main() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    ready.then(() => {
+      if (live) setStarted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (started) SplashScreen.hideAsync().catch(() => {});
+  }, [started]);
+  // Nothing is drawn before start-up has ended; the splash covers the wait.
+  if (!started) return null;
+  return <KorvidApp controller={controller} />;
 }
 
-registerRootComponent(Placeholder);
+registerRootComponent(Main);

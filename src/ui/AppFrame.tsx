@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppController } from '../appController';
+import { KeyboardRoot } from '../platform/keyboardRoot';
 import { SystemBars } from '../platform/systemBars';
 import { AppScope, useAppScope } from './AppScope';
 import { buildTheme } from './theme';
@@ -34,7 +35,9 @@ export function AppFrame({
   return (
     <AppScope controller={controller}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
-        <ThemedRoot>{children}</ThemedRoot>
+        <KeyboardRoot>
+          <ThemedRoot>{children}</ThemedRoot>
+        </KeyboardRoot>
       </SafeAreaProvider>
     </AppScope>
   );
@@ -44,7 +47,7 @@ function ThemedRoot({ children }: { children?: ReactNode }) {
   const { isDark } = useAppScope();
   const theme = buildTheme(isDark);
   return (
-    <View style={[styles.root, { backgroundColor: theme.palette.background }]} {...rtlProps}>
+    <View testID="app-root" style={[styles.root, { backgroundColor: theme.palette.background }]} {...rtlProps}>
       <PaperProvider theme={theme}>
         <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={documentTitle}>
           <SystemBars isDark={isDark} background={theme.palette.background} />
