@@ -11,6 +11,12 @@ export interface SecureKeyValueStore {
 export const accessTokenKey = 'korvid_access_token';
 export const refreshTokenKey = 'korvid_refresh_token';
 
+/**
+ * Every key the app writes to its secure store. Platform stores that cannot list
+ * their entries delete exactly these on deleteAll, so a new key must be added here.
+ */
+export const appSecureKeys: readonly string[] = [accessTokenKey, refreshTokenKey];
+
 /** A store that lives as long as the process: the default, and for tests. */
 export class MemoryKeyValueStore implements SecureKeyValueStore {
   readonly entries = new Map<string, string>();
