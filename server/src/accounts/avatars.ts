@@ -36,16 +36,19 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.post('/api/me/avatar', async (request) => {
     const user = userById(db, ctx.requireUser(request).id)!;
-    const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES } });
-    if (!part || part.fieldname !== 'file') throw new HttpError(400, 'no_file', t.noFile);
-    let bytes: Buffer;
+    // Every part is read, so that a second file or an extra field is refused
+    // rather than silently dropped.
+    let bytes: Buffer | undefined;
     try {
-      bytes = await part.toBuffer();
+      for await (const part of request.parts({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 0 } })) {
+        if (part.type !== 'file' || part.fieldname !== 'file') throw new HttpError(400, 'no_file', t.noFile);
+        bytes = await part.toBuffer();
+      }
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'file_too_large', t.avatarTooLarge);
       throw err;
     }
-    if (part.file.truncated) throw new HttpError(413, 'file_too_large', t.avatarTooLarge);
+    if (!bytes) throw new HttpError(400, 'no_file', t.noFile);
     const kind = imageKind(bytes);
     if (!kind) throw new HttpError(415, 'unsupported_image', t.avatarType);
 

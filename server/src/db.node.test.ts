@@ -1,0 +1,40 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDatabase, runMigrations } from './db';
+import { tempDir } from './testing/harness';
+
+const version = (db: ReturnType<typeof openDatabase>, grp: string) =>
+  (db.prepare('SELECT version FROM schema_migrations WHERE grp = ?').get(grp) as { version: number } | undefined)?.version;
+
+test('each group keeps its own version and runs only its new steps', () => {
+  const dir = tempDir();
+  const file = join(dir, 'sub', 'm.sqlite');
+  let db = openDatabase(file);
+  runMigrations(db, 'a', ['CREATE TABLE a1 (x INTEGER)']);
+  runMigrations(db, 'b', ['CREATE TABLE b1 (x INTEGER)', 'CREATE TABLE b2 (x INTEGER)']);
+  db.prepare('INSERT INTO a1 VALUES (1)').run();
+  db.close();
+
+  db = openDatabase(file);
+  // Re-running released steps would fail ("table a1 already exists").
+  runMigrations(db, 'a', ['CREATE TABLE a1 (x INTEGER)', 'ALTER TABLE a1 ADD COLUMN y TEXT']);
+  runMigrations(db, 'b', ['CREATE TABLE b1 (x INTEGER)', 'CREATE TABLE b2 (x INTEGER)']);
+  expect([version(db, 'a'), version(db, 'b')]).toEqual([2, 2]);
+  expect(db.prepare('SELECT x, y FROM a1').all()).toEqual([{ x: 1, y: null }]);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a failing step leaves the group at its last good version', () => {
+  const db = openDatabase(':memory:');
+  runMigrations(db, 'a', ['CREATE TABLE t (x INTEGER)']);
+  expect(() => runMigrations(db, 'a', ['CREATE TABLE t (x INTEGER)', 'CREATE TABLE u (x INTEGER); SELECT * FROM missing'])).toThrow();
+  expect(version(db, 'a')).toBe(1);
+  expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").get()).toBeUndefined();
+});
+
+test('a database newer than the code is refused', () => {
+  const db = openDatabase(':memory:');
+  runMigrations(db, 'a', ['CREATE TABLE t (x INTEGER)', 'CREATE TABLE u (x INTEGER)']);
+  expect(() => runMigrations(db, 'a', ['CREATE TABLE t (x INTEGER)'])).toThrow('newer');
+});
