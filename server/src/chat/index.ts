@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../errors';
+import { jsonBody } from '../input';
 import { buildCatalogue, catalogueJson } from './catalogue';
 import { renderShareNotFound, renderSharePage, sharePageHeaders } from './sharePage';
 import { SseWriter } from './sse';
@@ -83,8 +84,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.patch('/api/chat/conversations/:id', async (request) => {
     const user = ctx.requireUser(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'invalid_request', chatTexts.nothingToChange);
+    const body = jsonBody(request);
     const change: { title?: string; isPinned?: boolean } = {};
     if (body.title !== undefined && body.title !== null) {
       if (typeof body.title !== 'string' || body.title.trim() === '') {
