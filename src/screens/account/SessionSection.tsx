@@ -1,14 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 
 import { useAppScope } from '../../ui/AppScope';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
+import { AccountDialog } from './AccountDialog';
 import { FilledButton, OutlinedButton, TextButton, WrapRow } from './accountControls';
 import { ProfileSection, useAccountPage } from './accountPieces';
 
-// Kept after closing, so the dialog does not change its words while it fades out.
+// Kept after closing, so the words do not change while the dialog fades out.
 type Confirmation = { open: boolean; everywhere: boolean };
 
 /**
@@ -68,9 +68,7 @@ export function SessionSection({ closePage }: { closePage: () => void }) {
           icon={(color) => <MaterialIcons name="phonelink-erase" size={17} color={color} />}
         />
       </WrapRow>
-      <Portal>
-        <ConfirmDialog asking={asking} onClose={closeDialog} />
-      </Portal>
+      <ConfirmDialog asking={asking} onClose={closeDialog} />
     </ProfileSection>
   );
 }
@@ -85,34 +83,29 @@ function ConfirmDialog({
   const theme = useKorvidTheme();
   const everywhere = asking.everywhere;
   return (
-    <Dialog visible={asking.open} onDismiss={() => onClose(undefined)} style={{ backgroundColor: theme.colors.surface }}>
-      <Dialog.Title style={[styles.title, { color: theme.palette.text }]}>
-        {everywhere ? 'خروج از همه دستگاه ها؟' : 'خروج از حساب؟'}
-      </Dialog.Title>
-      <Dialog.Content>
-        <Text style={[styles.text, { color: theme.palette.text }]}>
-          {everywhere ? 'تمام نشست های فعال حساب باطل می شوند.' : 'برای ورود دوباره به اطلاعات ورود نیاز دارید.'}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.actions}>
-        <TextButton label="انصراف" onPress={() => onClose(false)} />
-        <FilledButton label="خروج" onPress={() => onClose(true)} />
-      </Dialog.Actions>
-    </Dialog>
+    <AccountDialog
+      visible={asking.open}
+      title={everywhere ? 'خروج از همه دستگاه ها؟' : 'خروج از حساب؟'}
+      onDismiss={() => onClose(undefined)}
+      testID="signout-dialog"
+      actions={
+        <>
+          <TextButton label="انصراف" onPress={() => onClose(false)} />
+          <FilledButton label="خروج" onPress={() => onClose(true)} />
+        </>
+      }
+    >
+      <Text style={[styles.text, { color: theme.palette.text }]}>
+        {everywhere ? 'تمام نشست های فعال حساب باطل می شوند.' : 'برای ورود دوباره به اطلاعات ورود نیاز دارید.'}
+      </Text>
+    </AccountDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: 18,
-    fontFamily: fontFor('600'),
-  },
   text: {
     fontSize: 14,
     lineHeight: 22.4,
     fontFamily: fontFor('400'),
-  },
-  actions: {
-    gap: 8,
   },
 });

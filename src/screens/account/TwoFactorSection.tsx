@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 
 import { readText } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
 import { openAuthenticator } from '../../platform/links';
 import { useAppScope } from '../../ui/AppScope';
-import { fontFor, useKorvidTheme } from '../../ui/theme';
+import { useKorvidTheme } from '../../ui/theme';
+import { AccountDialog } from './AccountDialog';
 import { AccountField, FilledButton, StartRow, TextButton, WrapRow } from './accountControls';
 import { _mutedStyle, ButtonLoader, ProfileSection, SuccessText, useAccountPage } from './accountPieces';
 
@@ -206,47 +206,43 @@ export function TwoFactorSection({
           <SuccessText text={twoFactorMessage} />
         </>
       ) : null}
-      <Portal>
-        <CodeDialog visible={dialogOpen} onClose={closeDialog} />
-      </Portal>
+      <CodeDialog visible={dialogOpen} onClose={closeDialog} />
     </ProfileSection>
   );
 }
 
 /** Asks for the current code; closes with the text as typed (even empty), or undefined when cancelled. */
 function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (code: string | undefined) => void }) {
-  const theme = useKorvidTheme();
-  return (
-    <Dialog visible={visible} onDismiss={() => onClose(undefined)} style={{ backgroundColor: theme.colors.surface }}>
-      {/* Mounted only while open, so the typed code goes with the dialog. */}
-      {visible ? <CodeDialogBody onClose={onClose} /> : null}
-    </Dialog>
-  );
+  return visible ? <CodeDialogBody onClose={onClose} /> : null;
 }
 
+// Mounted only while open, so the typed code goes with the dialog.
 function CodeDialogBody({ onClose }: { onClose: (code: string | undefined) => void }) {
-  const theme = useKorvidTheme();
   const [code, setCode] = useState('');
   return (
-    <>
-      <Dialog.Title style={[styles.dialogTitle, { color: theme.palette.text }]}>کد فعلی برای غیرفعال سازی</Dialog.Title>
-      <Dialog.Content>
-        <AccountField
-          value={code}
-          onChangeText={setCode}
-          accessibilityLabel="کد فعلی برای غیرفعال سازی"
-          ltr
-          keyboardType="number-pad"
-          maxLength={6}
-          autoFocus
-          onSubmitEditing={() => onClose(code)}
-        />
-      </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
-        <TextButton label="انصراف" onPress={() => onClose(undefined)} />
-        <FilledButton label="تأیید" onPress={() => onClose(code)} />
-      </Dialog.Actions>
-    </>
+    <AccountDialog
+      visible
+      title="کد فعلی برای غیرفعال سازی"
+      onDismiss={() => onClose(undefined)}
+      testID="two-factor-code-dialog"
+      actions={
+        <>
+          <TextButton label="انصراف" onPress={() => onClose(undefined)} />
+          <FilledButton label="تأیید" onPress={() => onClose(code)} />
+        </>
+      }
+    >
+      <AccountField
+        value={code}
+        onChangeText={setCode}
+        accessibilityLabel="کد فعلی برای غیرفعال سازی"
+        ltr
+        keyboardType="number-pad"
+        maxLength={6}
+        autoFocus
+        onSubmitEditing={() => onClose(code)}
+      />
+    </AccountDialog>
   );
 }
 
@@ -268,12 +264,5 @@ const styles = StyleSheet.create({
   },
   pressed: {
     opacity: 0.7,
-  },
-  dialogTitle: {
-    fontSize: 18,
-    fontFamily: fontFor('600'),
-  },
-  dialogActions: {
-    gap: 8,
   },
 });
