@@ -28,6 +28,12 @@ type Props = {
   isSending: boolean;
 };
 
+// Render measurements (bench/streamRender.bench.ts) compare with one full
+// Markdown render per streamed piece; a page asks for that by setting this
+// global before the app loads. Finished blocks are memoised otherwise.
+const memoizeMarkdown =
+  (globalThis as { __KORVID_MARKDOWN_MEMO__?: boolean }).__KORVID_MARKDOWN_MEMO__ !== false;
+
 /** The first character of a label, never half of a surrogate pair. */
 function firstCharacter(text: string): string {
   for (const ch of text) return ch;
@@ -91,7 +97,7 @@ export const MessageRow = memo(function MessageRow({
           <Spinner size={18} stroke={1.5} color={colors.muted} />
         ) : (
           <View style={styles.content}>
-            <MarkdownView source={content} streaming={message.isStreaming} />
+            <MarkdownView source={content} streaming={message.isStreaming} memoize={memoizeMarkdown} />
           </View>
         )}
         {content !== '' ? (

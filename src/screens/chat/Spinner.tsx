@@ -33,6 +33,7 @@ export function Spinner({ size, stroke, color, style }: Props) {
 
   return (
     <Animated.View
+      accessible
       accessibilityRole="progressbar"
       style={[{ width: size, height: size, transform: [{ rotate }] }, style]}
     >

@@ -80,16 +80,16 @@ export class MessageScroll {
       if (start === null) start = now;
       const t = Math.min(1, (now - start) / SCROLL_MS);
       const target = this.maxExtent;
-      this._jumpTo(from + (target - from) * easeOut(t));
+      this._jumpTo(t < 1 ? from + (target - from) * easeOut(t) : target, t >= 1);
       this._glideFrame = t < 1 ? requestAnimationFrame(step) : null;
     };
     this._glideFrame = requestAnimationFrame(step);
   }
 
-  private _jumpTo(offset: number): void {
+  private _jumpTo(offset: number, exact: boolean): void {
     const list = this._list;
     // Setting the same offset again would still make the list recompute its window.
-    if (!list || Math.abs(offset - this._offset) < 0.5) return;
+    if (!list || (exact ? offset === this._offset : Math.abs(offset - this._offset) < 0.5)) return;
     this._offset = offset;
     if (list.scrollToOffset) list.scrollToOffset({ offset, animated: false });
     else list.scrollTo?.({ y: offset, animated: false });

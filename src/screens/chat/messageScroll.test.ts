@@ -1,0 +1,71 @@
+import { MessageScroll, SCROLL_MS } from './messageScroll';
+
+// Modern fake timers drive requestAnimationFrame at about 16 ms a frame.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function listOf(scroll: MessageScroll, content: number, viewport: number) {
+  const offsets: number[] = [];
+  scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+  scroll.onContentSizeChange(0, content);
+  scroll.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: viewport } } } as never);
+  return offsets;
+}
+
+describe('MessageScroll.scrollToBottom', () => {
+  test('glides from the current offset to the end, easing out, within 180 ms after the frame', () => {
+    const scroll = new MessageScroll();
+    const offsets = listOf(scroll, 2000, 500);
+    scroll.scrollToBottom();
+    expect(offsets).toEqual([]);
+
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    expect(offsets.at(-1)).toBe(1500);
+    expect(scroll.offset).toBe(1500);
+    // Monotonic, and quicker at the start than at the end.
+    for (let i = 1; i < offsets.length; i++) expect(offsets[i]).toBeGreaterThanOrEqual(offsets[i - 1]);
+    expect(offsets[0]).toBeGreaterThan(1500 / offsets.length);
+  });
+
+  test('follows an end that moves while it glides, as a streamed reply grows', () => {
+    const scroll = new MessageScroll();
+    const offsets = listOf(scroll, 1000, 500);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(60);
+    scroll.onContentSizeChange(0, 1400);
+    jest.advanceTimersByTime(SCROLL_MS);
+    expect(offsets.at(-1)).toBe(900);
+  });
+
+  test('several builds in one frame give one glide; a later one starts from where the list is', () => {
+    const scroll = new MessageScroll();
+    const offsets = listOf(scroll, 1000, 500);
+    scroll.scrollToBottom();
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    const first = offsets.length;
+    expect(offsets.at(-1)).toBe(500);
+
+    // A scroll by hand, then the next build brings the end back.
+    scroll.onScroll({ nativeEvent: { contentOffset: { x: 0, y: 100 } } } as never);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    expect(offsets[first]).toBeGreaterThan(100);
+    expect(offsets.at(-1)).toBe(500);
+  });
+
+  test('does nothing while no list is attached, or after it is released', () => {
+    const detached = new MessageScroll();
+    detached.onContentSizeChange(0, 2000);
+    detached.scrollToBottom();
+    jest.advanceTimersByTime(500);
+    expect(detached.offset).toBe(0);
+
+    const released = new MessageScroll();
+    const offsets = listOf(released, 2000, 500);
+    released.scrollToBottom();
+    released.dispose();
+    jest.advanceTimersByTime(500);
+    expect(offsets).toEqual([]);
+  });
+});
