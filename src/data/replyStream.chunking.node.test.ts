@@ -52,7 +52,7 @@ const line: fc.Arbitrary<{ text: string; event?: Event }> = fc.oneof(
       text.map((t) => `:${t.replace(/[\r\n]/g, '')}`),
       fc.constantFrom('event: delta', 'id: 7', 'retry: 100', 'data', 'data:', 'data:   ', 'Data: {"type":"x"}', ' data: {"type":"x"}'),
       fc.constantFrom('data: "a string"', 'data: [1, {"type":"x"}]', 'data: 42', 'data: null', 'data: true'),
-    ),
+    ).map((skipped) => ({ text: skipped })),
   },
 );
 
