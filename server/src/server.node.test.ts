@@ -122,6 +122,11 @@ describe('the web app at "/"', () => {
     expect((await res.json()).code).toBe('not_found');
   });
 
+  test('routes of the service win over the page', async () => {
+    const res = await fetch(t.url + '/c/no-such-share-token');
+    expect(await res.text()).not.toContain('<div id="root">');
+  });
+
   test('a missing file under the build is the page, not a file outside it', async () => {
     const res = await fetch(t.url + '/..%2f..%2fkorvid.sqlite');
     expect(await res.text()).not.toContain('SQLite');

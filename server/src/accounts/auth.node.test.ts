@@ -193,12 +193,12 @@ describe('password sign-in and two-step codes', () => {
     const replay = await login({ identifier: ADMIN.email, password: ADMIN.password, totpCode: code });
     expect(replay.body.code).toBe('totp_invalid');
 
-    // One step of clock drift is allowed.
+    // One step of clock drift is allowed, two are not.
     t.advance(30_000);
-    const late = totp.generate({ timestamp: t.now() - 30_000 });
-    if (late !== code) expect((await login({ identifier: ADMIN.email, password: ADMIN.password, totpCode: late })).status).toBe(401);
-    const early = totp.generate({ timestamp: t.now() + 30_000 });
-    expect((await login({ identifier: ADMIN.email, password: ADMIN.password, totpCode: early })).status).toBe(200);
+    const twoAhead = totp.generate({ timestamp: t.now() + 60_000 });
+    expect((await login({ identifier: ADMIN.email, password: ADMIN.password, totpCode: twoAhead })).body.code).toBe('totp_invalid');
+    const oneAhead = totp.generate({ timestamp: t.now() + 30_000 });
+    expect((await login({ identifier: ADMIN.email, password: ADMIN.password, totpCode: oneAhead })).status).toBe(200);
   });
 });
 
