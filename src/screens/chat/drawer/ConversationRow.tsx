@@ -1,0 +1,111 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Conversation } from '../../../data/models';
+import { fontFor } from '../../../ui/theme';
+import { useChatColors } from '../chatColors';
+import { TipButton } from '../TipButton';
+import { drawerTexts } from './drawerTexts';
+import { PopupMenu, PopupMenuItem } from './PopupMenu';
+
+/** The values the row's menu entries carry. */
+export type ConversationActionValue = 'pin' | 'rename' | 'share' | 'delete';
+
+type Props = {
+  conversation: Conversation;
+  selected: boolean;
+  onOpen: (conversation: Conversation) => void;
+  /** A menu choice; `isShown` tells, later, whether this row is still on screen. */
+  onAction: (conversation: Conversation, value: ConversationActionValue, isShown: () => boolean) => void;
+};
+
+/** One saved conversation: its icon and title, and the menu of what can be done with it. */
+export const ConversationRow = memo(function ConversationRow({ conversation, selected, onOpen, onAction }: Props) {
+  const colors = useChatColors();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const anchor = useRef<View>(null);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const isShown = useCallback(() => shown.current, []);
+
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const choose = (value: ConversationActionValue) => {
+    setMenuOpen(false);
+    onAction(conversation, value, isShown);
+  };
+
+  const entries: { value: ConversationActionValue; title: string; danger?: boolean }[] = [
+    { value: 'pin', title: conversation.isPinned ? drawerTexts.unpin : drawerTexts.pin },
+    { value: 'rename', title: drawerTexts.rename },
+    { value: 'share', title: drawerTexts.share },
+    { value: 'delete', title: drawerTexts.delete, danger: true },
+  ];
+
+  return (
+    <View style={[styles.row, selected ? { backgroundColor: colors.softFill } : null]} testID="conversation-item">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={conversation.title}
+        accessibilityState={{ selected }}
+        onPress={() => onOpen(conversation)}
+        style={({ pressed }) => [styles.main, pressed && !selected ? { backgroundColor: colors.softFill } : null]}
+      >
+        {conversation.isPinned ? (
+          <MaterialIcons name="push-pin" size={15} color={colors.muted} testID="pin-icon" />
+        ) : (
+          <MaterialIcons name="chat-bubble-outline" size={15} color={colors.muted} testID="bubble-icon" />
+        )}
+        <Text style={[styles.title, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
+          {conversation.title}
+        </Text>
+      </Pressable>
+      <View ref={anchor} collapsable={false}>
+        <TipButton label={drawerTexts.conversationOptions} onPress={openMenu} round style={styles.menuButton}>
+          <MaterialIcons name="more-horiz" size={17} color={colors.muted} />
+        </TipButton>
+      </View>
+      {menuOpen ? (
+        <PopupMenu onDismiss={closeMenu} anchor={anchor} testID="conversation-menu">
+          {entries.map((entry) => (
+            <PopupMenuItem
+              key={entry.value}
+              title={entry.title}
+              color={entry.danger ? colors.errorRed : undefined}
+              onPress={() => choose(entry.value)}
+            />
+          ))}
+        </PopupMenu>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    minHeight: 40,
+    overflow: 'hidden',
+  },
+  main: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 10,
+    paddingStart: 10,
+    paddingEnd: 4,
+    alignSelf: 'stretch',
+  },
+  title: { flex: 1, fontSize: 12.5, fontFamily: fontFor('400') },
+  menuButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginEnd: 4 },
+});

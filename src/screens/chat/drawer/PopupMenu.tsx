@@ -1,0 +1,136 @@
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import {
+  BackHandler,
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewProps,
+} from 'react-native';
+import { Portal, Surface } from 'react-native-paper';
+
+import { fontFor } from '../../../ui/theme';
+import { useChatColors } from '../chatColors';
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+type Props = {
+  onDismiss: () => void;
+  /** The button the menu hangs from; measured in window coordinates when the menu opens. */
+  anchor: RefObject<View | null>;
+  children: ReactNode;
+  testID?: string;
+};
+
+const EDGE = 8;
+const MENU_WIDTH = 168;
+
+// On the web a portal names the direction itself, whatever surrounds its host.
+const rtlProps = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;
+
+/**
+ * Where the menu goes, in physical pixels from the window's left and top: its
+ * right edge on the anchor's right edge (it opens towards the reading end of a
+ * right-to-left row), below the anchor, or above it when the window is too short.
+ */
+function placeMenu(anchor: Rect, menuHeight: number, window: { width: number; height: number }) {
+  const left = Math.min(Math.max(anchor.x + anchor.width - MENU_WIDTH, EDGE), window.width - MENU_WIDTH - EDGE);
+  const below = anchor.y + anchor.height;
+  const top = below + menuHeight > window.height - EDGE ? Math.max(anchor.y - menuHeight, EDGE) : below;
+  return { left, top };
+}
+
+// measureInWindow gives physical coordinates; where the platform swaps left and
+// right in right-to-left layout, a physical left offset is written as `right`.
+function physicalLeft(left: number) {
+  const constants = I18nManager.getConstants() as { isRTL: boolean; doLeftAndRightSwapInRTL?: boolean };
+  const swapped = constants.isRTL && constants.doLeftAndRightSwapInRTL !== false;
+  return swapped ? { right: left } : { left };
+}
+
+/**
+ * A pop-up menu anchored at a button, drawn above everything in the app's
+ * portal; it is open while it is mounted. A tap outside, the back button or
+ * Escape dismisses it.
+ */
+export function PopupMenu({ onDismiss, anchor, children, testID }: Props) {
+  const colors = useChatColors();
+  const window = useWindowDimensions();
+  const [anchorRect, setAnchorRect] = useState<Rect | null>(null);
+  const [menuHeight, setMenuHeight] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      if (live) setAnchorRect({ x, y, width, height });
+    });
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDismiss();
+    };
+    if (Platform.OS === 'web') document.addEventListener('keyup', onKey);
+    return () => {
+      live = false;
+      back.remove();
+      if (Platform.OS === 'web') document.removeEventListener('keyup', onKey);
+    };
+  }, [anchor, onDismiss]);
+
+  const place = anchorRect ? placeMenu(anchorRect, menuHeight, window) : { left: EDGE, top: EDGE };
+  // Until the anchor is measured the menu is laid out but not yet seen.
+  const placed = anchorRect !== null && menuHeight > 0;
+
+  return (
+    <Portal>
+      <View {...rtlProps} style={styles.layer} pointerEvents="box-none">
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessible={false} testID={testID ? `${testID}-outside` : undefined} />
+        <Surface
+          elevation={2}
+          onLayout={(e) => setMenuHeight(e.nativeEvent.layout.height)}
+          style={[
+            styles.menu,
+            { backgroundColor: colors.surface, top: place.top, opacity: placed ? 1 : 0 },
+            physicalLeft(place.left),
+          ]}
+          accessibilityRole="menu"
+          testID={testID}
+        >
+          {children}
+        </Surface>
+      </View>
+    </Portal>
+  );
+}
+
+/** One entry of a PopupMenu. */
+export function PopupMenuItem({ title, color, onPress }: { title: string; color?: string; onPress: () => void }) {
+  const colors = useChatColors();
+  return (
+    <Pressable
+      accessibilityRole="menuitem"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.item,
+        pressed || hovered ? { backgroundColor: colors.softFill } : null,
+      ]}
+    >
+      <Text style={[styles.itemText, { color: color ?? colors.text }]} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, direction: 'rtl' },
+  menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 8, paddingVertical: 6 },
+  item: { height: 40, justifyContent: 'center', paddingHorizontal: 16 },
+  itemText: { fontSize: 13.5, fontFamily: fontFor('400') },
+});
