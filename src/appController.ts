@@ -38,6 +38,8 @@ const SHARE_FAILED_TEXT = 'ساخت لینک اشتراک ناموفق بود';
  */
 interface ReplyTicket {
   stopped: boolean;
+  /** Lets go of the stream's connection; set once the stream is opened. */
+  close?: () => void;
 }
 
 /** Identifies the chat on screen; a newer one makes a late answer for it stale. */
@@ -292,6 +294,10 @@ export class AppController {
       ticket.stopped = true;
       this._updateLastAssistant((m) => m.copyWith({ isStreaming: false, wasStopped: true }));
     }
+    // Closed now rather than at its next event: a server that stalls would
+    // otherwise hold the connection for good, and browsers and phones allow
+    // only a few per server. The closing steps then run as after any stop.
+    this._sendingTicket?.close?.();
     this._notify();
   }
 
@@ -336,8 +342,10 @@ export class AppController {
   ): Promise<void> {
     try {
       // Leaving the loop by break or throw makes for-await call the iterator's
-      // return(), which closes the connection.
-      for await (const event of open()) {
+      // return(), which closes the connection; a stop calls it from outside.
+      const iterator = open()[Symbol.asyncIterator]();
+      ticket.close = () => void iterator.return?.().catch(() => undefined);
+      for await (const event of { [Symbol.asyncIterator]: () => iterator }) {
         if (!this._owns(ticket) || ticket.stopped) break;
         if (event.type === 'error') {
           throw new ApiException(readText(event.data.error) ?? NO_REPLY_TEXT);
