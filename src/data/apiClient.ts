@@ -159,6 +159,8 @@ export class KorvidApi {
   /** The renewal under way, shared by every request that meets a 401 meanwhile. */
   refreshInFlight?: Promise<boolean>;
   private readonly _readFile: (path: string) => Promise<Blob>;
+  /** Store writes and the sign-out's clear, run one after another in call order. */
+  private _storeWork: Promise<unknown> = Promise.resolve();
 
   constructor(options: KorvidApiOptions = {}) {
     const store = options.store;
@@ -178,6 +180,16 @@ export class KorvidApi {
     headers.Accept = 'application/json';
     if (authenticated && this.accessToken) headers.Authorization = `Bearer ${this.accessToken}`;
     return headers;
+  }
+
+  /**
+   * Runs a store operation after every earlier one has ended, so a sign-out's
+   * clear cannot land between the two writes of a renewal and leave a token.
+   */
+  private _inStoreOrder(operation: () => Promise<void>): Promise<void> {
+    const run = this._storeWork.then(operation, operation);
+    this._storeWork = run.catch(() => undefined);
+    return run;
   }
 
   _decode(text: string): JsonObject {
@@ -253,9 +265,11 @@ export class KorvidApi {
       const access = readText(data.accessToken);
       const refresh = readText(data.refreshToken);
       if (access === undefined || refresh === undefined) return false;
+      // Signed out while the exchange ran: the new tokens belong to no session.
+      if (this.refreshToken !== held) return false;
       this.accessToken = access;
       this.refreshToken = refresh;
-      await this.store.saveTokens(access, refresh);
+      await this._inStoreOrder(() => this.store.saveTokens(access, refresh));
       return true;
     } catch {
       return false;
@@ -274,7 +288,7 @@ export class KorvidApi {
     }
     this.accessToken = access;
     this.refreshToken = refresh;
-    await this.store.saveTokens(access, refresh);
+    await this._inStoreOrder(() => this.store.saveTokens(access, refresh));
     return new AuthSession({ user: KorvidUser.fromJson(user) });
   }
 
@@ -297,7 +311,7 @@ export class KorvidApi {
   async logout(): Promise<void> {
     this.accessToken = undefined;
     this.refreshToken = undefined;
-    await this.store.clear();
+    await this._inStoreOrder(() => this.store.clear());
   }
 
   // ---- sign-in -------------------------------------------------------------
