@@ -48,7 +48,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 // The password tab and the password field share their label; fields are the inputs.
 const field = (label: string) => {
-  const inputs = screen.getAllByLabelText(label).filter((el) => el.type === 'TextInput');
+  const inputs = screen.getAllByLabelText(label).filter((el) => (el.type as unknown) === 'TextInput');
   expect(inputs).toHaveLength(1);
   return inputs[0];
 };
