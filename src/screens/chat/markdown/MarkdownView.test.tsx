@@ -1,0 +1,243 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Linking, ScrollView, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { PaperProvider } from 'react-native-paper';
+
+import { buildTheme, darkPalette, lightPalette } from '../../../ui/theme';
+import { MarkdownView } from './MarkdownView';
+import { setBlockRenderProbe } from './renderProbe';
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+function themed(ui: ReactElement, isDark = false) {
+  return <PaperProvider theme={buildTheme(isDark)}>{ui}</PaperProvider>;
+}
+
+function show(source: string, opts: { isDark?: boolean; streaming?: boolean } = {}) {
+  return render(themed(<MarkdownView source={source} streaming={opts.streaming} />, opts.isDark));
+}
+
+function styleOf(el: ReactTestInstance) {
+  return StyleSheet.flatten(el.props.style) ?? {};
+}
+
+/** The nearest host element, from `el` up, whose style sets `key`. */
+function nearestNode(el: ReactTestInstance, key: string): ReactTestInstance {
+  for (let at: ReactTestInstance | null = el; at; at = at.parent) {
+    if (typeof at.type === 'string' && (styleOf(at) as Record<string, unknown>)[key] !== undefined) return at;
+  }
+  throw new Error(`no ancestor sets ${key}`);
+}
+
+function nearestStyled(el: ReactTestInstance, key: string): Record<string, unknown> {
+  return styleOf(nearestNode(el, key)) as Record<string, unknown>;
+}
+
+function hasAncestor(el: ReactTestInstance, test: (node: ReactTestInstance) => boolean): boolean {
+  for (let at = el.parent; at; at = at.parent) if (test(at)) return true;
+  return false;
+}
+
+describe('MarkdownView', () => {
+  describe('the bound style entries', () => {
+    it.each([
+      ['light', false, lightPalette],
+      ['dark', true, darkPalette],
+    ])('in the %s theme: paragraph text, inline code and the code block box', (_name, isDark, palette) => {
+      const onSurface = buildTheme(isDark).colors.onSurface;
+      show('متن و `inline`\n\n```\nblock\n```', { isDark });
+
+      expect(screen.getByText(/^متن و/)).toHaveStyle({ color: onSurface, fontSize: 14.5, lineHeight: 24.94 });
+      expect(screen.getByText(`${LRI}inline${PDI}`)).toHaveStyle({
+        color: onSurface,
+        backgroundColor: palette.softFill,
+        fontFamily: 'monospace',
+      });
+      expect(nearestStyled(screen.getByText('block'), 'borderRadius')).toMatchObject({
+        backgroundColor: palette.softFill,
+        borderWidth: 1,
+        borderColor: palette.line,
+        borderRadius: 8,
+      });
+    });
+  });
+
+  it('draws a table with its header, rows and column alignment', () => {
+    show('| نام | مقدار |\n|---|:-:|\n| اول | 1 |\n| دوم | **2** |');
+
+    const header = screen.getByText('نام');
+    expect(header).toHaveStyle({ fontFamily: 'Vazirmatn_600SemiBold' });
+    expect(screen.getByText('اول')).not.toHaveStyle({ fontFamily: 'Vazirmatn_600SemiBold' });
+    // The second column is centred by its delimiter row.
+    expect(screen.getByText('1')).toHaveStyle({ textAlign: 'center' });
+    // A Persian table runs right to left: its rows are laid out in that direction.
+    expect(nearestStyled(header, 'flexDirection')).toMatchObject({ flexDirection: 'row', direction: 'rtl' });
+    // Cells of one source row share a row.
+    const rowOf = (text: string) => nearestNode(screen.getByText(text), 'flexDirection');
+    expect(rowOf('اول')).toBe(rowOf('1'));
+    expect(rowOf('اول')).not.toBe(rowOf('دوم'));
+  });
+
+  it('draws fenced code as literal, left-to-right text in a horizontal scroller', () => {
+    show('فهرست:\n\n```ts\nconst **x** = [1, 2];\n```');
+
+    const code = screen.getByText('const **x** = [1, 2];');
+    expect(code).toHaveStyle({ writingDirection: 'ltr', direction: 'ltr', fontFamily: 'monospace' });
+    expect(code.props.selectable).toBe(true);
+    expect(hasAncestor(code, (n) => n.type === ScrollView && n.props.horizontal === true)).toBe(true);
+    expect(nearestStyled(code.parent!, 'borderRadius')).toMatchObject({ direction: 'ltr' });
+  });
+
+  it.each([
+    ['strikethrough', 'این ~~قدیمی~~ است', 'قدیمی', { textDecorationLine: 'line-through' }],
+    ['bold', 'این **مهم** است', 'مهم', { fontFamily: 'Vazirmatn_700Bold' }],
+    ['italic', 'this is *soft*', 'soft', { fontStyle: 'italic' }],
+  ])('draws %s inline', (_name, source, text, style) => {
+    show(source);
+    expect(screen.getByText(text)).toHaveStyle(style);
+  });
+
+  it('decodes character references in text but keeps code literal', () => {
+    show('a &amp; b&zwnj;c `&amp;`');
+    expect(screen.getByText(/^a & b\u200cc /)).toBeTruthy();
+    expect(screen.getByText(`${LRI}&amp;${PDI}`)).toBeTruthy();
+  });
+
+  describe('links', () => {
+    it.each([
+      ['a bare address', 'ببینید https://example.com/a?b=1 را', `${LRI}https://example.com/a?b=1${PDI}`],
+      ['an address in angle brackets', 'ببینید <https://example.org> را', `${LRI}https://example.org${PDI}`],
+      ['a named link', 'see [the docs](https://example.net) now', 'the docs'],
+    ])('draws %s as a link that does nothing when tapped', (_name, source, text) => {
+      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      show(source);
+      const link = screen.getByText(text);
+      expect(link.props.accessibilityRole).toBe('link');
+      expect(link).toHaveStyle({ color: lightPalette.brand, textDecorationLine: 'underline' });
+      fireEvent.press(link);
+      expect(open).not.toHaveBeenCalled();
+      open.mockRestore();
+    });
+  });
+
+  it('draws task items as check boxes, not as bracket text', async () => {
+    show('- [x] انجام شد\n- [ ] مانده\n- معمولی');
+
+    // The icon font settles asynchronously; wait for it inside act.
+    const boxes = await screen.findAllByRole('checkbox');
+    expect(boxes.map((b) => b.props.accessibilityState)).toEqual([{ checked: true }, { checked: false }]);
+    expect(screen.getByText('انجام شد')).toBeTruthy();
+    expect(screen.queryByText(/\[[x ]\]/)).toBeNull();
+    // The plain item keeps its bullet.
+    expect(screen.getAllByText('•')).toHaveLength(1);
+  });
+
+  describe('direction of each block', () => {
+    it.each([
+      ['a Persian paragraph', 'این یک جمله است.', /جمله است\.$/, 'rtl'],
+      ['an English paragraph', 'This is a sentence.', /sentence\.$/, 'ltr'],
+      ['English after digits and marks', '2024 — Release notes', /Release notes$/, 'ltr'],
+      ['Persian that opens with inline code', '`npm` را نصب کنید', /را نصب کنید$/, 'rtl'],
+      ['Persian with a Latin word first', 'Expo را ببینید', /را ببینید$/, 'ltr'],
+      ['no letters at all, on the Persian page', '۱۲۳ + 456 = ?', /= \?$/, 'rtl'],
+    ])('%s reads %s', (_name, source, find, dir) => {
+      show(source);
+      expect(screen.getByText(find)).toHaveStyle({ writingDirection: dir, direction: dir });
+    });
+
+    it('gives a heading and a paragraph each their own direction', () => {
+      show('# Getting started\n\nبرای شروع این مراحل را دنبال کنید.');
+      expect(screen.getByRole('header')).toHaveStyle({ writingDirection: 'ltr' });
+      expect(screen.getByText(/^برای شروع/)).toHaveStyle({ writingDirection: 'rtl' });
+    });
+
+    it('keeps a Persian list right to left when one item is English', () => {
+      show('- نصب بسته‌ها\n- Run the dev server\n- اجرای آزمون‌ها');
+
+      const rows = ['نصب بسته‌ها', 'Run the dev server', 'اجرای آزمون‌ها'].map((t) => screen.getByText(t));
+      for (const row of rows) expect(nearestStyled(row, 'flexDirection')).toMatchObject({ direction: 'rtl' });
+      // The English item still reads left to right within the Persian column,
+      // on the same side as its Persian neighbours.
+      const english = rows[1];
+      expect(english).toHaveStyle({ writingDirection: 'ltr' });
+      expect(rows.map(sideOf)).toEqual(['right', 'right', 'right']);
+    });
+
+    it('lays an English list out left to right', () => {
+      show('1. First step\n2. مرحله دوم');
+      expect(nearestStyled(screen.getByText('مرحله دوم'), 'flexDirection')).toMatchObject({ direction: 'ltr' });
+    });
+  });
+
+  it('draws all text selectable', () => {
+    show('# سر\n\nمتن\n\n- مورد\n\n> نقل\n\n| a |\n|---|\n| b |');
+    for (const text of ['سر', 'متن', 'مورد', 'نقل', 'a', 'b']) expect(screen.getByText(text).props.selectable).toBe(true);
+  });
+
+  describe('while a reply streams in', () => {
+    afterEach(() => setBlockRenderProbe(null));
+
+    function streamInto(pieces: string[], memoize: boolean) {
+      const renders: number[] = [];
+      let source = pieces[0];
+      const view = render(themed(<MarkdownView source={source} streaming memoize={memoize} />));
+      setBlockRenderProbe((i) => renders.push(i));
+      for (const piece of pieces.slice(1)) {
+        source += piece;
+        view.rerender(themed(<MarkdownView source={source} streaming memoize={memoize} />));
+      }
+      return { renders, view, source };
+    }
+
+    const opening = '## عنوان\n\nپاراگراف اول **تمام** شد.\n\n- یک\n- دو\n\nپاراگراف';
+    const pieces = [opening, ' سوم', ' ادامه', ' دارد', ' و `کد`', ' هم.'];
+
+    it('redraws only the block that is still growing', () => {
+      const { renders, source } = streamInto(pieces, true);
+      expect(renders.length).toBe(pieces.length - 1);
+      expect(new Set(renders)).toEqual(new Set([3]));
+      expect(screen.getByText(/^پاراگراف سوم ادامه دارد و/)).toBeTruthy();
+
+      // What was drawn piece by piece matches the whole text drawn at once.
+      const streamed = JSON.stringify(screen.toJSON());
+      render(themed(<MarkdownView source={source} />));
+      expect(JSON.stringify(screen.toJSON())).toBe(streamed);
+    });
+
+    it('redraws every block when memoisation is off', () => {
+      const { renders } = streamInto(pieces, false);
+      expect(renders.length).toBe((pieces.length - 1) * 4);
+    });
+
+    it('draws a new block without redrawing the finished ones', () => {
+      const { renders } = streamInto(['اول\n\nدوم', '\n\n', 'سوم'], true);
+      expect(renders).not.toContain(0);
+      expect(renders).toContain(2);
+      expect(screen.getByText('سوم')).toBeTruthy();
+    });
+
+    it('draws an unfinished code fence as code, then closes it', () => {
+      const view = show('نمونه:\n\n```py\nprint("hi', { streaming: true });
+      expect(screen.getByText('print("hi')).toHaveStyle({ fontFamily: 'monospace', writingDirection: 'ltr' });
+
+      view.rerender(themed(<MarkdownView source={'نمونه:\n\n```py\nprint("hi")\n```\n\nپایان'} streaming />));
+      expect(screen.getByText('print("hi")')).toHaveStyle({ fontFamily: 'monospace' });
+      expect(screen.getByText('پایان')).not.toHaveStyle({ fontFamily: 'monospace' });
+    });
+
+    it.each(['```', '```ts\n', '| a | b |\n|--', '- [', '> ', '[ref]: ', '1.', '`unclosed'])('does not fail on the partial text %j', (partial) => {
+      expect(() => show(`متن\n\n${partial}`, { streaming: true })).not.toThrow();
+      expect(screen.getByText('متن')).toBeTruthy();
+    });
+  });
+});
+
+/** Physical side of a text; native alignment is read against the text's own direction. */
+function sideOf(el: ReactTestInstance): string {
+  const style = styleOf(el);
+  const align = style.textAlign;
+  if (style.direction !== 'rtl') return String(align);
+  return align === 'left' ? 'right' : align === 'right' ? 'left' : String(align);
+}

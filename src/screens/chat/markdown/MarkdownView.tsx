@@ -1,0 +1,56 @@
+import type { Token } from 'marked';
+import { memo, useMemo, useState } from 'react';
+import { View } from 'react-native';
+
+import { BlockLexer, lexBlocks, type Block } from './blockLexer';
+import { BlockToken } from './blocks';
+import { useMarkdownStyles } from './markdownStyles';
+import { noteBlockRender } from './renderProbe';
+
+type MarkdownViewProps = {
+  /** The Markdown source. */
+  source: string;
+  /** True while the source is still growing: only the text appended since the last render is lexed. */
+  streaming?: boolean;
+  /** False draws every block afresh on every render (for comparison in benchmarks). */
+  memoize?: boolean;
+};
+
+type BlockProps = { index: number; raw: string; token: Token; linksVersion: number };
+
+function BlockView({ index, token }: BlockProps) {
+  noteBlockRender(index);
+  const s = useMarkdownStyles();
+  return <BlockToken token={token} s={s} />;
+}
+
+// A block whose source text is unchanged draws the same, so a streamed piece
+// redraws only the block still growing. Link definitions elsewhere in the text
+// are the one outside influence, hence the version.
+const MemoBlockView = memo(
+  BlockView,
+  (a, b) => a.raw === b.raw && a.token.type === b.token.type && a.linksVersion === b.linksVersion && a.index === b.index,
+);
+
+/**
+ * A Markdown text (GitHub flavoured) drawn with native components: selectable
+ * text, inert links, left-to-right code, and each block in the direction of its
+ * own text.
+ */
+export function MarkdownView({ source, streaming = false, memoize = true }: MarkdownViewProps) {
+  const s = useMarkdownStyles();
+  const [lexer] = useState(() => new BlockLexer());
+  const { blocks, linksVersion } = useMemo((): { blocks: Block[]; linksVersion: number } => {
+    if (!memoize) return { blocks: lexBlocks(source), linksVersion: 0 };
+    const blocks = lexer.update(source, streaming);
+    return { blocks, linksVersion: lexer.linksVersion };
+  }, [lexer, source, streaming, memoize]);
+  const Item = memoize ? MemoBlockView : BlockView;
+  return (
+    <View style={s.root}>
+      {blocks.map((block, i) => (
+        <Item key={i} index={i} raw={block.raw} token={block.token} linksVersion={linksVersion} />
+      ))}
+    </View>
+  );
+}

@@ -1,0 +1,97 @@
+import { array, assert, constantFrom, nat, property } from 'fast-check';
+
+import { BlockLexer, lexBlocks } from './blockLexer';
+
+// Lines that exercise the places where appended text reaches back into earlier
+// blocks: lists that continue after a blank line, headings and rules that turn
+// back into paragraph text, tables, fences, quotes and link definitions.
+const lines = [
+  '',
+  'متن پاراگراف **پررنگ** و `کد`',
+  'plain text with *em* and ~~del~~',
+  '- item',
+  '* star item',
+  '1. first',
+  '2) second',
+  '3',
+  '  - nested',
+  '  continuation',
+  '    indented code',
+  '- [x] done',
+  '# heading',
+  '#',
+  '## سرتیتر',
+  '---',
+  '***',
+  '===',
+  '> quote',
+  '```ts',
+  '```',
+  '~~~',
+  '| a | b |',
+  '|---|:-:|',
+  '| 1 | 2 |',
+  '[ref]: https://example.com',
+  'see [link][ref] and https://auto.example',
+  '<div>',
+  'a &amp; b',
+  '+ plus',
+  '- ',
+  '   ',
+  '  1. indented number',
+  '<!-- note -->',
+  'Title',
+  '-',
+  '=',
+  '> - quoted item',
+  '[r2]:',
+  '  https://example.org "title"',
+];
+
+const sources = array(constantFrom(...lines), { minLength: 1, maxLength: 14 }).map((ls) => ls.join('\n'));
+
+/** Every prefix a stream of `source` cut at `cuts` would show. */
+function prefixes(source: string, cuts: number[]): string[] {
+  const ends = [...new Set(cuts.map((c) => c % (source.length + 1)))].sort((a, b) => a - b);
+  return [...ends.filter((e) => e > 0), source.length].map((e) => source.slice(0, e));
+}
+
+describe('BlockLexer', () => {
+  it('lexes a growing source exactly as lexing each prefix afresh', () => {
+    assert(
+      property(sources, array(nat(), { maxLength: 40 }), (source, cuts) => {
+        const lexer = new BlockLexer();
+        for (const prefix of prefixes(source, cuts)) {
+          expect(lexer.update(prefix, true)).toEqual(lexBlocks(prefix));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('does not lex settled blocks again while text is appended', () => {
+    const lexer = new BlockLexer();
+    const first = lexer.update('# عنوان\n\nپاراگراف اول.\n\nدوم', true);
+    const next = lexer.update('# عنوان\n\nپاراگراف اول.\n\nدوم و سوم', true);
+    expect(next[0].token).toBe(first[0].token);
+    expect(next[1].token).toBe(first[1].token);
+    expect(next[2].raw).toBe('دوم و سوم');
+  });
+
+  it('lexes afresh when the source is not a continuation', () => {
+    const lexer = new BlockLexer();
+    const first = lexer.update('a\n\nb', true);
+    const next = lexer.update('a\n\nc', true);
+    expect(next.map((b) => b.raw)).toEqual(['a', 'c']);
+    expect(next[0].token).not.toBe(first[0].token);
+  });
+
+  it('counts a link definition change, since it changes blocks with unchanged text', () => {
+    const lexer = new BlockLexer();
+    lexer.update('[x][r]\n\n', true);
+    const before = lexer.linksVersion;
+    const blocks = lexer.update('[x][r]\n\n[r]: https://a.example', true);
+    expect(lexer.linksVersion).not.toBe(before);
+    expect(blocks[0].token).toMatchObject({ tokens: [{ type: 'link', href: 'https://a.example' }] });
+  });
+});

@@ -1,0 +1,173 @@
+import { getDefaults, Lexer, type Links, type Token, type Tokens } from 'marked';
+
+/** One top-level block of a Markdown source: its exact source text and its tokens. */
+export type Block = { raw: string; token: Token };
+
+function newLexer(links?: Links): Lexer {
+  // A fresh options object: the lexer writes its tokenizer into the one it is given.
+  const lexer = new Lexer({ ...getDefaults(), gfm: true });
+  if (links) Object.assign(lexer.tokens.links, links);
+  return lexer;
+}
+
+function normalize(source: string): string {
+  return source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+}
+
+function isContent(token: Token): boolean {
+  return token.type !== 'space' && token.type !== 'def';
+}
+
+function linksOf(tokens: Token[]): Links {
+  const links: Links = Object.create(null);
+  for (const t of tokens) {
+    if (t.type !== 'def') continue;
+    const def = t as Tokens.Def;
+    // The first definition of a label wins, as in the lexer.
+    if (!(def.tag in links)) links[def.tag] = { href: def.href, title: def.title };
+  }
+  return links;
+}
+
+function sameLinks(a: Links, b: Links): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => k in b && a[k].href === b[k].href && a[k].title === b[k].title);
+}
+
+// A line that could still turn into a list item (or its continuation) as text arrives.
+const listItemStart = /^ *(?:[-+*]|\d{1,9}[.)]?)? *$/;
+
+const atxHeading = /^ {0,3}#/;
+
+function firstLine(text: string): string {
+  const end = text.indexOf('\n');
+  return end < 0 ? text : text.slice(0, end);
+}
+
+function lineCount(text: string): number {
+  let n = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Whether what the last block is can no longer change: its deciding lines are
+ * complete. That is the first line for most blocks, the delimiter row for a
+ * table, and the underline for a heading drawn with one. A list that opens with
+ * an empty item stays open: whether it interrupts the paragraph above depends on
+ * the items that follow.
+ */
+function isDecided(last: Token, rest: string): boolean {
+  if (last.type === 'list' && listItemStart.test(firstLine(rest))) return false;
+  let deciding = 1;
+  if (last.type === 'table') deciding = 2;
+  else if (last.type === 'heading' && !atxHeading.test(last.raw)) deciding = lineCount(last.raw.replace(/\n+$/, ''));
+  return lineCount(rest) > deciding;
+}
+
+// Blocks that end on their own line: nothing after them can join them.
+function isClosed(token: Token): boolean {
+  if (token.type === 'hr') return true;
+  if (token.type === 'heading') return atxHeading.test(token.raw);
+  return token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented';
+}
+
+/**
+ * How many leading tokens appended text cannot change. Everything before the last
+ * block is settled, with two exceptions where blocks before it can still take the
+ * last one in: the blocks right above it, up to the previous blank line, while the
+ * last block is undecided ("para\n#" may become "para\n#a", one paragraph, and a
+ * bare "-" may underline the lines above as a heading); and a list before a blank
+ * line while the last block may still become its next item. A link definition is
+ * lexed together with what follows it, as the lexer reads the line after it
+ * differently.
+ */
+function settledCount(tokens: Token[]): number {
+  let last = tokens.length - 1;
+  while (last >= 0 && tokens[last].type === 'space') last--;
+  if (last <= 0) return 0;
+  let rest = '';
+  for (let i = last; i < tokens.length; i++) rest += tokens[i].raw;
+  const decided = isDecided(tokens[last], rest);
+  let start = last;
+  for (;;) {
+    let prev = start - 1;
+    while (prev >= 0 && tokens[prev].type === 'space') prev--;
+    if (prev < 0) return start;
+    const blank = prev < start - 1;
+    const absorbs = blank
+      ? start === last && tokens[prev].type === 'list' && !rest.includes('\n') && listItemStart.test(rest)
+      : tokens[prev].type === 'def' || (!decided && !isClosed(tokens[prev]));
+    if (!absorbs) return start;
+    start = prev;
+  }
+}
+
+/**
+ * Splits a Markdown source into top-level blocks and keeps them between calls.
+ * While a reply streams in, its source only grows, so only the tail from the last
+ * unsettled block is lexed again: finished blocks keep their tokens and are never
+ * lexed a second time, inline content included.
+ */
+export class BlockLexer {
+  private source = '';
+  private tokens: Token[] = [];
+  private links: Links = Object.create(null);
+  private blocks: Block[] = [];
+  private lexed = false;
+  // The raw texts of the tokens add up to the source, so a token's offset is known.
+  private contiguous = false;
+
+  /** Changes whenever link definitions change: they alter blocks whose own text did not. */
+  linksVersion = 0;
+
+  /** Blocks of `source`; with `growing`, text appended since the last call is lexed on its own. */
+  update(source: string, growing: boolean): Block[] {
+    const src = normalize(source);
+    if (this.lexed && src === this.source) return this.blocks;
+    const tokens = (growing && this.lexed && src.startsWith(this.source) && this.lexTail(src)) || this.lexAll(src);
+    this.source = src;
+    this.tokens = tokens;
+    this.lexed = true;
+    this.blocks = tokens.filter(isContent).map((token) => ({ raw: token.raw, token }));
+    return this.blocks;
+  }
+
+  private lexAll(src: string): Token[] {
+    const tokens = newLexer().lex(src);
+    this.setLinks(tokens.links);
+    this.contiguous = tokens.map((t) => t.raw).join('') === src;
+    return tokens;
+  }
+
+  private lexTail(src: string): Token[] | null {
+    if (!this.contiguous) return null;
+    const keep = settledCount(this.tokens);
+    const kept = this.tokens.slice(0, keep);
+    let offset = 0;
+    for (const t of kept) offset += t.raw.length;
+    const keptLinks = linksOf(kept);
+    const rest = src.slice(offset);
+    const tail = newLexer(keptLinks).lex(rest);
+    if (tail.map((t) => t.raw).join('') !== rest) return null;
+    const links = { ...linksOf(tail), ...keptLinks };
+    // A new or changed definition can turn text anywhere into a link.
+    if (!sameLinks(links, this.links)) return null;
+    return kept.concat(tail);
+  }
+
+  private setLinks(links: Links): void {
+    const copy: Links = { ...links };
+    if (!sameLinks(copy, this.links)) this.linksVersion++;
+    this.links = copy;
+  }
+}
+
+/** All blocks of a source, lexed afresh. */
+export function lexBlocks(source: string): Block[] {
+  return newLexer()
+    .lex(normalize(source))
+    .filter(isContent)
+    .map((token) => ({ raw: token.raw, token }));
+}

@@ -1,0 +1,195 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { Token, Tokens } from 'marked';
+import type { ReactElement } from 'react';
+import { ScrollView, Text, View, type TextStyle } from 'react-native';
+
+import { directionOf, pageDirection, startSide, textDirectionStyle, webDir, type Direction } from './direction';
+import { decodeEntities } from './entities';
+import { renderInline } from './inline';
+import type { MarkdownStyles } from './markdownStyles';
+
+type Side = 'left' | 'right' | 'center';
+
+/**
+ * One run of text (a paragraph, a heading, a cell): it reads in the direction of
+ * its own first strong character and sits on `side`, by default its own start.
+ */
+function Prose({
+  tokens,
+  style,
+  s,
+  inherit,
+  side,
+  header,
+}: {
+  tokens: Token[] | undefined;
+  style: TextStyle | TextStyle[];
+  s: MarkdownStyles;
+  inherit: Direction;
+  side?: (own: Direction) => Side;
+  header?: boolean;
+}) {
+  const own = directionOf(tokens, inherit);
+  return (
+    <Text
+      selectable
+      accessibilityRole={header ? 'header' : undefined}
+      {...webDir(own)}
+      style={[style, textDirectionStyle(own, side ? side(own) : startSide(own))]}
+    >
+      {renderInline(tokens, s)}
+    </Text>
+  );
+}
+
+function CodeBlock({ token, s }: { token: Tokens.Code; s: MarkdownStyles }) {
+  // Code reads left to right whatever the page does, and long lines scroll
+  // instead of wrapping.
+  return (
+    <View {...webDir('ltr')} style={[{ direction: 'ltr' }, s.codeBox]}>
+      <ScrollView horizontal {...webDir('ltr')} style={{ direction: 'ltr' }} contentContainerStyle={s.codeContent}>
+        <Text selectable {...webDir('ltr')} style={[s.codeText, textDirectionStyle('ltr')]}>
+          {token.text}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Quote({ token, s }: { token: Tokens.Blockquote; s: MarkdownStyles }) {
+  const dir = directionOf(token.tokens, pageDirection);
+  return (
+    <View {...webDir(dir)} style={[{ direction: dir }, s.quote]}>
+      {token.tokens.map((child, i) => (
+        <BlockToken key={i} token={child} s={s} inherit={dir} quoted />
+      ))}
+    </View>
+  );
+}
+
+const bullets = ['•', '◦', '▪'];
+
+function Marker({ item, ordered, number, depth, s }: { item: Tokens.ListItem; ordered: boolean; number: number; depth: number; s: MarkdownStyles }) {
+  if (item.task) {
+    const checked = item.checked === true;
+    return (
+      <View style={s.checkbox} accessible accessibilityRole="checkbox" accessibilityState={{ checked }}>
+        <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={18} style={checked ? s.checked : s.unchecked} />
+      </View>
+    );
+  }
+  return <Text style={s.bullet}>{ordered ? `${number}.` : bullets[depth % bullets.length]}</Text>;
+}
+
+/**
+ * A list keeps one direction for all its items, that of its first strong
+ * character (nested lists follow their parent), so an English item in a Persian
+ * list stays in the Persian column; each item's text still reads in its own.
+ */
+function List({ token, s, depth, inherited }: { token: Tokens.List; s: MarkdownStyles; depth: number; inherited?: Direction }) {
+  const dir = inherited ?? directionOf([token], pageDirection);
+  const first = typeof token.start === 'number' ? token.start : 1;
+  const alignWithList = () => startSide(dir);
+  return (
+    <View style={s.list}>
+      {token.items.map((item, i) => (
+        <View key={i} {...webDir(dir)} style={[{ direction: dir }, s.listRow]}>
+          <Marker item={item} ordered={token.ordered} number={first + i} depth={depth} s={s} />
+          <View style={s.listBody}>
+            {item.tokens.map((child, j) => {
+              if (child.type === 'text' || child.type === 'paragraph') {
+                return <Prose key={j} tokens={(child as Tokens.Text).tokens ?? [child]} style={s.paragraph} s={s} inherit={dir} side={alignWithList} />;
+              }
+              if (child.type === 'list') return <List key={j} token={child as Tokens.List} s={s} depth={depth + 1} inherited={dir} />;
+              return <BlockToken key={j} token={child} s={s} inherit={dir} />;
+            })}
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function cellLength(cell: Tokens.TableCell): number {
+  return decodeEntities(cell.text).length;
+}
+
+// Rows cannot share column widths by themselves, so each column gets one from
+// its longest text, within bounds; longer cells wrap.
+function columnWidths(token: Tokens.Table): number[] {
+  return token.header.map((head, c) => {
+    let chars = cellLength(head) * 1.1;
+    for (const row of token.rows) if (row[c]) chars = Math.max(chars, cellLength(row[c]));
+    return Math.round(Math.min(260, Math.max(56, chars * 7.4 + 22)));
+  });
+}
+
+function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
+  const dir = directionOf([token], pageDirection);
+  const widths = columnWidths(token);
+  const rows: Tokens.TableCell[][] = [token.header, ...token.rows];
+  return (
+    <ScrollView horizontal {...webDir(dir)} style={{ direction: dir }}>
+      <View style={s.table}>
+        {rows.map((row, r) => (
+          <View key={r} {...webDir(dir)} style={[{ direction: dir }, s.tableRow, r > 0 && s.tableRowDivider, r === 0 && s.tableHeaderRow]}>
+            {widths.map((width, c) => {
+              const cell = row[c];
+              const align = token.align[c];
+              return (
+                <View key={c} style={[s.tableCell, { width }, c > 0 && s.tableCellDivider]}>
+                  {cell ? (
+                    <Prose
+                      tokens={cell.tokens}
+                      style={r === 0 ? [s.tableText, s.tableHeaderText] : s.tableText}
+                      s={s}
+                      inherit={dir}
+                      side={align ? () => align : undefined}
+                    />
+                  ) : null}
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const headingStyle = (s: MarkdownStyles, depth: number) => [s.h1, s.h2, s.h3, s.h4, s.h5, s.h6][Math.min(Math.max(depth, 1), 6) - 1];
+
+const tag = /<[^>]*>/g;
+
+/** Any block token, drawn with the renderer's components. */
+export function BlockToken({ token, s, inherit = pageDirection, quoted = false }: { token: Token; s: MarkdownStyles; inherit?: Direction; quoted?: boolean }): ReactElement | null {
+  switch (token.type) {
+    case 'paragraph':
+    case 'text':
+      return <Prose tokens={(token as Tokens.Paragraph).tokens ?? [token]} style={quoted ? [s.paragraph, s.quoteText] : s.paragraph} s={s} inherit={inherit} />;
+    case 'heading':
+      return <Prose tokens={(token as Tokens.Heading).tokens} style={headingStyle(s, (token as Tokens.Heading).depth)} s={s} inherit={inherit} header />;
+    case 'code':
+      return <CodeBlock token={token as Tokens.Code} s={s} />;
+    case 'blockquote':
+      return <Quote token={token as Tokens.Blockquote} s={s} />;
+    case 'list':
+      return <List token={token as Tokens.List} s={s} depth={0} />;
+    case 'table':
+      return <Table token={token as Tokens.Table} s={s} />;
+    case 'hr':
+      return <View style={s.hr} />;
+    case 'html': {
+      // Raw HTML shows as its text, without the tags.
+      const text = (token as Tokens.HTML).text.replace(tag, '').trim();
+      if (!text) return null;
+      return <Prose tokens={[{ type: 'text', raw: text, text }]} style={s.paragraph} s={s} inherit={inherit} />;
+    }
+    case 'space':
+    case 'def':
+    case 'checkbox':
+      return null;
+    default:
+      return (token as Tokens.Generic).tokens ? <Prose tokens={(token as Tokens.Generic).tokens} style={s.paragraph} s={s} inherit={inherit} /> : null;
+  }
+}

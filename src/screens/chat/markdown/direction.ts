@@ -1,0 +1,138 @@
+import type { Token, Tokens } from 'marked';
+import { Platform, type TextStyle } from 'react-native';
+
+export type Direction = 'ltr' | 'rtl';
+
+/** The page is Persian: text with no letters at all sits right to left. */
+export const pageDirection: Direction = 'rtl';
+
+function isStrongRtl(c: number): boolean {
+  if (c >= 0x0590 && c <= 0x08ff) {
+    // Arabic-Indic digits, separators and combining marks are weak or neutral.
+    if (c >= 0x0660 && c <= 0x066c) return false;
+    if (c >= 0x06f0 && c <= 0x06f9) return false;
+    if ((c >= 0x0591 && c <= 0x05bd) || (c >= 0x064b && c <= 0x065f) || c === 0x0670) return false;
+    if (c >= 0x06d6 && c <= 0x06ed && c !== 0x06e5 && c !== 0x06e6) return false;
+    return true;
+  }
+  return (c >= 0xfb1d && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfefe) || (c >= 0x10800 && c <= 0x10fff) || (c >= 0x1e800 && c <= 0x1efff);
+}
+
+function isStrongLtr(c: number): boolean {
+  if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) return true;
+  if (c < 0xaa) return false;
+  if (c === 0xaa || c === 0xb5 || c === 0xba) return true;
+  if (c >= 0xc0 && c <= 0x2b8) return c !== 0xd7 && c !== 0xf7;
+  if (c >= 0x370 && c <= 0x58f) return true; // Greek, Cyrillic, Armenian
+  if (c >= 0x900 && c <= 0x1fff) return true; // Indic to Greek Extended
+  if (c >= 0x2c00 && c <= 0x2dff) return true;
+  if (c >= 0x3040 && c <= 0x9fff) return true; // kana and CJK
+  if (c >= 0xac00 && c <= 0xd7af) return true;
+  return false;
+}
+
+/** The direction of the first strong character, or null when there is none. */
+export function firstStrongDirection(text: string): Direction | null {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.codePointAt(i)!;
+    if (c > 0xffff) i++;
+    if (isStrongRtl(c)) return 'rtl';
+    if (isStrongLtr(c)) return 'ltr';
+  }
+  return null;
+}
+
+/**
+ * The reader-facing text of inline tokens, without code spans: a Persian sentence
+ * that opens with `npm` is still a Persian sentence.
+ */
+function proseOf(tokens: Token[] | undefined, withCode: boolean, out: string[]): void {
+  if (!tokens) return;
+  for (const t of tokens) {
+    switch (t.type) {
+      case 'codespan':
+        if (withCode) out.push((t as Tokens.Codespan).text);
+        break;
+      case 'code':
+        if (withCode) out.push((t as Tokens.Code).text);
+        break;
+      case 'html':
+      case 'checkbox':
+      case 'space':
+      case 'def':
+        break;
+      case 'list':
+        for (const item of (t as Tokens.List).items) proseOf(item.tokens, withCode, out);
+        break;
+      case 'table': {
+        const table = t as Tokens.Table;
+        for (const cell of table.header) proseOf(cell.tokens, withCode, out);
+        for (const row of table.rows) for (const cell of row) proseOf(cell.tokens, withCode, out);
+        break;
+      }
+      default: {
+        const g = t as Tokens.Generic;
+        if (g.tokens) proseOf(g.tokens, withCode, out);
+        else if (typeof g.text === 'string') out.push(g.text);
+      }
+    }
+    // Stop once something decisive has been collected; blocks can be long.
+    if (out.length > 0 && firstStrongDirection(out[out.length - 1]) !== null) return;
+  }
+}
+
+/** Direction of a run of tokens by its first strong character; `fallback` when it has none. */
+export function directionOf(tokens: Token[] | undefined, fallback: Direction): Direction {
+  for (const withCode of [false, true]) {
+    const parts: string[] = [];
+    proseOf(tokens, withCode, parts);
+    const found = firstStrongDirection(parts.join(''));
+    if (found) return found;
+  }
+  return fallback;
+}
+
+/**
+ * Native text views read left and right relative to the layout direction around
+ * them (so under a right-to-left parent 'left' lands on the right); the web reads
+ * them literally. `within` is the direction of the view that holds the text.
+ */
+export function textAlignFor(side: 'left' | 'right' | 'center', within: Direction): TextStyle['textAlign'] {
+  if (side === 'center' || Platform.OS === 'web' || within === 'ltr') return side;
+  return side === 'left' ? 'right' : 'left';
+}
+
+/** The side a block of the given direction starts on. */
+export function startSide(dir: Direction): 'left' | 'right' {
+  return dir === 'rtl' ? 'right' : 'left';
+}
+
+/**
+ * Style of a text that reads in `own` and sits on `side` (a physical side). The
+ * text takes `own` as its layout direction too, so that native alignment is read
+ * against it.
+ */
+export function textDirectionStyle(own: Direction, side: 'left' | 'right' | 'center' = startSide(own)): TextStyle {
+  return { direction: own, writingDirection: own, textAlign: textAlignFor(side, own) };
+}
+
+/**
+ * The `dir` attribute for react-native-web, which resolves start and end styles
+ * and the browser's bidi base from it; nothing on native, where the `direction`
+ * style does both.
+ */
+export function webDir(dir: Direction): { dir?: Direction } {
+  return Platform.OS === 'web' ? { dir } : {};
+}
+
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/**
+ * Keeps a left-to-right run (code, a URL) in its own order inside right-to-left
+ * text. Native nested spans cannot carry a direction, so it is marked with Unicode
+ * isolates; on the web the span's own `dir` does that.
+ */
+export function isolateLtr(text: string): string {
+  return Platform.OS === 'web' ? text : LRI + text + PDI;
+}
