@@ -11,7 +11,9 @@ import { useEffect, useState } from 'react';
 
 import { AppController } from './appController';
 import { KorvidApi } from './data/apiClient';
+import { readFile } from './platform/readFile';
 import { enableRightToLeft } from './platform/rtl';
+import { secureStore } from './platform/secureStore';
 import { KorvidApp } from './ui/KorvidApp';
 import { fontFor } from './ui/theme';
 
@@ -19,7 +21,8 @@ enableRightToLeft();
 // The native splash stays up until the first screen can be drawn in its font.
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
-const controller = new AppController(new KorvidApi());
+// The one controller, with its one client over the platform's secure store.
+const controller = new AppController(new KorvidApi({ store: secureStore, readFile }));
 
 // Both run at once; the app appears when both have ended, whatever the outcome.
 // A font that fails to load leaves the system font, which is better than no app.

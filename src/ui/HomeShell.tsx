@@ -1,8 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
-import { useAppScope } from './AppScope';
+import { AccountScreen } from '../screens/account/AccountScreen';
+import { ChatScreen } from '../screens/chat/ChatScreen';
 import { useKorvidTheme } from './theme';
 
 /** The pages of the signed-in shell: the chat, and the account page above it. */
@@ -12,21 +11,6 @@ export type HomeStackParams = {
 };
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
-
-// The chat screen's place until it lands: the signed-in user's name only.
-function ChatScreen() {
-  const { user } = useAppScope();
-  return (
-    <View style={styles.place}>
-      <Text variant="bodyLarge">{user?.name}</Text>
-    </View>
-  );
-}
-
-// The account page's place until it lands.
-function AccountScreen() {
-  return <View style={styles.place} />;
-}
 
 /** The signed-in shell: the chat screen, with the account page pushed above it. */
 export function HomeShell() {
@@ -41,7 +25,3 @@ export function HomeShell() {
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  place: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

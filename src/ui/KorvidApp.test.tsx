@@ -27,12 +27,13 @@ describe('the root chooses the screen from the controller', () => {
     );
     await controller.initialize();
     renderWithApp(<RootScreen />, controller);
-    expect(await screen.findByText('سارا')).toBeTruthy();
+    // The chat screen, with its top bar.
+    expect(await screen.findByTestId('profile-button')).toBeTruthy();
     expect(screen.queryByText(welcome)).toBeNull();
 
     await act(() => controller.logout());
     expect(screen.getByText(welcome)).toBeTruthy();
-    expect(screen.queryByText('سارا')).toBeNull();
+    expect(screen.queryByTestId('profile-button')).toBeNull();
   });
 });
 
