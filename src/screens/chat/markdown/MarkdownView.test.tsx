@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Linking, ScrollView, StyleSheet } from 'react-native';
+import { Linking, ScrollView, StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { PaperProvider } from 'react-native-paper';
 
@@ -90,7 +90,7 @@ describe('MarkdownView', () => {
     expect(nearestStyled(code.parent!, 'borderRadius')).toMatchObject({ direction: 'ltr' });
   });
 
-  it.each([
+  it.each<[string, string, string, TextStyle]>([
     ['strikethrough', 'این ~~قدیمی~~ است', 'قدیمی', { textDecorationLine: 'line-through' }],
     ['bold', 'این **مهم** است', 'مهم', { fontFamily: 'Vazirmatn_700Bold' }],
     ['italic', 'this is *soft*', 'soft', { fontStyle: 'italic' }],
@@ -135,7 +135,7 @@ describe('MarkdownView', () => {
   });
 
   describe('direction of each block', () => {
-    it.each([
+    it.each<[string, string, RegExp, 'ltr' | 'rtl']>([
       ['a Persian paragraph', 'این یک جمله است.', /جمله است\.$/, 'rtl'],
       ['an English paragraph', 'This is a sentence.', /sentence\.$/, 'ltr'],
       ['English after digits and marks', '2024 — Release notes', /Release notes$/, 'ltr'],
