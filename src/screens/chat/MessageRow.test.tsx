@@ -1,0 +1,183 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { copyText } from '../../platform/clipboard';
+import { _attachmentIcon } from './AttachmentChip';
+import { chatTexts } from './chatTexts';
+import { deferred, messageJson, startChat } from './chatTestKit';
+
+jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
+const copyTextMock = copyText as jest.MockedFunction<typeof copyText>;
+
+function rows() {
+  return screen.getAllByTestId(/^message-row-/);
+}
+
+function actionsOf(row: ReturnType<typeof rows>[number]) {
+  const r = within(row);
+  return {
+    copy: r.queryAllByLabelText(chatTexts.copy).length,
+    regenerate: r.queryAllByLabelText(chatTexts.regenerate).length,
+    continue: r.queryAllByText(chatTexts.continueReply).length,
+  };
+}
+
+describe('which row offers regenerate', () => {
+  test.each([
+    {
+      name: 'the last assistant message, even with a user message after it',
+      roles: ['user', 'assistant', 'user', 'assistant', 'user'],
+      regenerateAt: 3,
+    },
+    {
+      name: 'an unknown role is drawn as a reply but never regenerates',
+      roles: ['user', 'assistant', 'system'],
+      regenerateAt: 1,
+    },
+    { name: 'no assistant message: none', roles: ['user', 'user'], regenerateAt: -1 },
+  ])('$name', async ({ roles, regenerateAt }) => {
+    await startChat({ messages: roles.map((role, i) => messageJson(role, `text ${i}`)) });
+    const all = rows();
+    expect(all).toHaveLength(roles.length);
+    all.forEach((row, i) => {
+      expect(actionsOf(row)).toEqual({ copy: 1, regenerate: i === regenerateAt ? 1 : 0, continue: 0 });
+    });
+    const unknown = roles.indexOf('system');
+    if (unknown >= 0) expect(within(all[unknown]).getByText('korvid')).toBeTruthy();
+  });
+});
+
+describe('a reply through its looks', () => {
+  test('spinner, growing text with copy only, then regenerate; after a stop, continue as well', async () => {
+    const firstPiece = deferred();
+    const rest = deferred();
+    const { controller, fetch } = await startChat({
+      messages: [messageJson('user', 'earlier'), messageJson('assistant', 'earlier answer')],
+      handler: async (req) => {
+        if (req.path !== '/api/chat/stream') return undefined;
+        await firstPiece.promise;
+        return { events: [{ type: 'delta', content: 'part one' }, { type: 'delta', content: ' and more' }], hold: rest.promise };
+      },
+    });
+
+    act(() => {
+      void controller.sendMessage('question');
+    });
+    let reply = rows()[3];
+    expect(within(reply).getByRole('progressbar')).toBeTruthy();
+    expect(actionsOf(reply)).toEqual({ copy: 0, regenerate: 0, continue: 0 });
+    // The earlier reply is no longer the last one.
+    expect(actionsOf(rows()[1])).toEqual({ copy: 1, regenerate: 0, continue: 0 });
+
+    firstPiece.resolve();
+    await waitFor(() => expect(controller.messages[3].content).toBe('part one and more'));
+    reply = rows()[3];
+    expect(within(reply).queryByRole('progressbar')).toBeNull();
+    expect(actionsOf(reply)).toEqual({ copy: 1, regenerate: 0, continue: 0 });
+
+    act(() => controller.stopGeneration());
+    reply = rows()[3];
+    expect(actionsOf(reply)).toEqual({ copy: 1, regenerate: 1, continue: 1 });
+
+    fireEvent.press(within(reply).getByText(chatTexts.continueReply));
+    await waitFor(() => expect(fetch.calls.filter((c) => c.path === '/api/chat/stream')).toHaveLength(2));
+    expect(fetch.calls[fetch.calls.length - 1].json).toMatchObject({ continuePartial: true, partialText: 'part one and more' });
+    rest.resolve();
+  });
+
+  test('a reply stopped before any text shows only its label: no spinner, no actions', async () => {
+    const held = deferred();
+    const { controller } = await startChat({
+      messages: [messageJson('user', 'q'), messageJson('assistant', 'a')],
+      handler: (req) => (req.path === '/api/chat/stream' ? { events: [], hold: held.promise } : undefined),
+    });
+    act(() => {
+      void controller.sendMessage('again');
+    });
+    act(() => controller.stopGeneration());
+    const reply = rows()[3];
+    expect(within(reply).getByText('korvid')).toBeTruthy();
+    expect(within(reply).queryByRole('progressbar')).toBeNull();
+    expect(actionsOf(reply)).toEqual({ copy: 0, regenerate: 0, continue: 0 });
+    held.resolve();
+  });
+
+  test('regenerate asks again with the question before the reply', async () => {
+    const { fetch } = await startChat({
+      messages: [messageJson('user', 'the question'), messageJson('assistant', 'old answer')],
+      handler: (req) => (req.path === '/api/chat/stream' ? { events: [{ type: 'delta', content: 'new answer' }] } : undefined),
+    });
+    fireEvent.press(within(rows()[1]).getByLabelText(chatTexts.regenerate));
+    expect(await screen.findByText('new answer')).toBeTruthy();
+    const request = fetch.calls.find((c) => c.path === '/api/chat/stream')!;
+    expect(request.json).toMatchObject({ message: 'the question', regenerate: true });
+  });
+});
+
+describe('labels and avatars of user messages', () => {
+  test.each([
+    ['a signed-in user', { name: 'Sara' }, 'Sara', 'S'],
+    ['a user with an empty name', { name: '' }, '', chatTexts.userAvatarFallback],
+    ['nobody signed in', null, chatTexts.youLabel, chatTexts.userAvatarFallback],
+  ])('%s', async (_case, user, label, initial) => {
+    await startChat({ user, messages: [messageJson('user', 'hello')] });
+    const row = within(rows()[0]);
+    expect(row.getByText(initial)).toBeTruthy();
+    if (label !== '') expect(row.getByText(label)).toBeTruthy();
+  });
+
+  test('a user message with only attachments shows its chips and no action row', async () => {
+    await startChat({
+      messages: [
+        messageJson('user', '', {
+          attachments: [
+            { id: 'a1', filename: 'photo.png', kind: 'image' },
+            { id: 'a2', filename: 'notes.bin', kind: 'file' },
+          ],
+        }),
+      ],
+    });
+    const row = within(rows()[0]);
+    expect(row.getByText('photo.png')).toBeTruthy();
+    expect(row.getByTestId('attachment-icon-image-outline')).toBeTruthy();
+    expect(row.getByTestId('attachment-icon-paperclip')).toBeTruthy();
+    expect(actionsOf(rows()[0])).toEqual({ copy: 0, regenerate: 0, continue: 0 });
+  });
+});
+
+test.each([
+  ['image', 'image-outline'],
+  ['audio', 'file-music-outline'],
+  ['video', 'file-video-outline'],
+  ['document', 'file-document-outline'],
+  ['file', 'paperclip'],
+  ['Image', 'paperclip'],
+  ['', 'paperclip'],
+])('_attachmentIcon(%j) is %s', (kind, icon) => {
+  expect(_attachmentIcon(kind)).toBe(icon);
+});
+
+describe('copy', () => {
+  const source = '## Title\n\n- **bold** item\n\n```js\nlet x = 1;\n```';
+
+  beforeEach(() => copyTextMock.mockReset());
+
+  test('puts the Markdown source on the clipboard and shows the snack bar', async () => {
+    copyTextMock.mockResolvedValue(undefined);
+    await startChat({ messages: [messageJson('user', 'q'), messageJson('assistant', source)] });
+    fireEvent.press(within(rows()[1]).getByLabelText(chatTexts.copy));
+    expect(copyTextMock).toHaveBeenCalledWith(source);
+    expect(await screen.findByText(chatTexts.copied)).toBeTruthy();
+  });
+
+  test('a refused clipboard shows no snack bar', async () => {
+    const refused = deferred();
+    copyTextMock.mockImplementation(async () => {
+      refused.resolve();
+      throw new Error('no clipboard');
+    });
+    await startChat({ messages: [messageJson('assistant', source)] });
+    fireEvent.press(within(rows()[0]).getByLabelText(chatTexts.copy));
+    await act(() => refused.promise);
+    expect(screen.queryByText(chatTexts.copied)).toBeNull();
+  });
+});
