@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { childAccountEmailSuffix, phoneAccountEmailSuffix, versionLabel } from '../../config';
 import { ApiException, type KorvidUser } from '../../data/models';
-import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
+import { KeyboardScrollView } from '../../platform/keyboardScroll';
 import { useAppScope } from '../../ui/AppScope';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { AccountPageContext, type AccountPage } from './accountPieces';
+import { AccountPageContext, webDir, type AccountPage } from './accountPieces';
 import { ContactSection } from './ContactSection';
 import { IdentitySection } from './IdentitySection';
 import { PasswordSection } from './PasswordSection';
@@ -136,47 +136,47 @@ export function AccountScreen() {
       <View style={[styles.root, { backgroundColor: theme.palette.background }]}>
         <ProfileTopbar onBack={closePage} />
         <View style={[styles.rule, { backgroundColor: theme.palette.line }]} />
-        <KeyboardAvoidingColumn style={styles.fill}>
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.scrollContent}
-            keyboardShouldPersistTaps="handled"
-            refreshControl={
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={onPullRefresh}
-                colors={[theme.palette.brand]}
-                tintColor={theme.palette.brand}
-                progressBackgroundColor={theme.colors.surface}
-              />
-            }
-          >
-            <View style={[styles.column, { paddingBottom: 56 + insets.bottom }]}>
-              {loading ? (
-                <ProgressBar indeterminate color={theme.palette.brand} style={styles.progress} testID="account-progress" />
-              ) : null}
-              <IdentitySection
-                user={user}
-                displayEmail={displayEmail}
-                nameField={nameField}
-                setNameField={setNameField}
-                language={language}
-                setLanguage={setLanguage}
-              />
-              {needsPhone || needsEmail ? <ContactSection needsPhone={needsPhone} needsEmail={needsEmail} /> : null}
-              <PersonalizationSection
-                aboutMeField={aboutMeField}
-                setAboutMeField={setAboutMeField}
-                customInstructionsField={customInstructionsField}
-                setCustomInstructionsField={setCustomInstructionsField}
-              />
-              {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
-              <PasswordSection user={user} />
-              <SessionSection closePage={closePage} />
-              <Text style={[styles.version, { color: theme.palette.text }]}>{versionLabel}</Text>
-            </View>
-          </ScrollView>
-        </KeyboardAvoidingColumn>
+        <KeyboardScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onPullRefresh}
+              colors={[theme.palette.brand]}
+              tintColor={theme.palette.brand}
+              progressBackgroundColor={theme.colors.surface}
+            />
+          }
+        >
+          <View style={[styles.column, { paddingBottom: 56 + insets.bottom }]}>
+            {loading ? (
+              <ProgressBar indeterminate color={theme.palette.brand} style={styles.progress} testID="account-progress" />
+            ) : null}
+            <IdentitySection
+              user={user}
+              displayEmail={displayEmail}
+              nameField={nameField}
+              setNameField={setNameField}
+              language={language}
+              setLanguage={setLanguage}
+            />
+            {needsPhone || needsEmail ? <ContactSection needsPhone={needsPhone} needsEmail={needsEmail} /> : null}
+            <PersonalizationSection
+              aboutMeField={aboutMeField}
+              setAboutMeField={setAboutMeField}
+              customInstructionsField={customInstructionsField}
+              setCustomInstructionsField={setCustomInstructionsField}
+            />
+            {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
+            <PasswordSection user={user} />
+            <SessionSection closePage={closePage} />
+            <Text {...webDir('ltr')} style={[styles.version, { color: theme.palette.text }]}>
+              {versionLabel}
+            </Text>
+          </View>
+        </KeyboardScrollView>
         <Snackbar
           key={snack?.key ?? 0}
           visible={snack !== null}
@@ -223,5 +223,6 @@ const styles = StyleSheet.create({
     fontSize: 10.5,
     fontFamily: fontFor('400'),
     writingDirection: 'ltr',
+    direction: 'ltr',
   },
 });

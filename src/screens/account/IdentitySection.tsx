@@ -9,7 +9,7 @@ import { ProfileAvatar } from '../../ui/ProfileAvatar';
 import { ProgressRing } from '../../ui/ProgressRing';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { AccountField, FilledButton, OutlinedButton, StartRow, TextButton, WrapRow } from './accountControls';
-import { _mutedStyle, FieldLabel, ProfileSection, SuccessText, useAccountPage } from './accountPieces';
+import { _mutedStyle, FieldLabel, ProfileSection, SuccessText, useAccountPage, webDir } from './accountPieces';
 import { LanguageSegments } from './LanguageSegments';
 
 const maxAvatarBytes = 2 * 1024 * 1024;
@@ -51,6 +51,7 @@ function AvatarChoice({
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected, disabled: !onTap }}
+      aria-checked={selected}
       disabled={!onTap}
       onPress={onTap}
       style={[styles.choice, { borderColor: selected ? theme.colors.onSurface : 'transparent' }]}
@@ -146,7 +147,7 @@ export function IdentitySection({
         <View style={styles.headerText}>
           <Text style={[styles.name, { color: theme.palette.text }]}>{user.name}</Text>
           {displayEmail ? (
-            <Text style={[_mutedStyle(theme, 11.5), styles.ltrText]} testID="identity-email">
+            <Text {...webDir('ltr')} style={[_mutedStyle(theme, 11.5), styles.ltrText]} testID="identity-email">
               {displayEmail}
             </Text>
           ) : null}
@@ -192,7 +193,7 @@ export function IdentitySection({
           }
         />
         {hasUpload ? <TextButton label="حذف تصویر" onPress={() => chooseAvatar(undefined)} disabled={avatarBusy} /> : null}
-        <Text style={[_mutedStyle(theme, 10.5), styles.ltrText]}>تا ۲ مگابایت · PNG, JPEG, WebP, GIF</Text>
+        <Text {...webDir('ltr')} style={[_mutedStyle(theme, 10.5), styles.ltrText]}>تا ۲ مگابایت · PNG, JPEG, WebP, GIF</Text>
       </WrapRow>
 
       <View style={styles.gap22} />
@@ -247,6 +248,7 @@ const styles = StyleSheet.create({
   },
   ltrText: {
     writingDirection: 'ltr',
+    direction: 'ltr',
   },
   choice: {
     padding: 3,

@@ -29,6 +29,7 @@ export function LanguageSegments({
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => onChange(option.value)}
             style={[
               styles.segment,

@@ -9,7 +9,7 @@ import { useAppScope } from '../../ui/AppScope';
 import { useKorvidTheme } from '../../ui/theme';
 import { AccountDialog } from './AccountDialog';
 import { AccountField, FilledButton, StartRow, TextButton, WrapRow } from './accountControls';
-import { _mutedStyle, ButtonLoader, ProfileSection, SuccessText, useAccountPage } from './accountPieces';
+import { _mutedStyle, ButtonLoader, ProfileSection, SuccessText, useAccountPage, webDir } from './accountPieces';
 
 const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'ui-monospace, Menlo, Consolas, monospace' });
 
@@ -155,7 +155,7 @@ export function TwoFactorSection({
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[styles.key, { color: theme.palette.text }]} testID="two-factor-secret">
+          <Text {...webDir('ltr')} style={[styles.key, { color: theme.palette.text }]} testID="two-factor-secret">
             {twoFactorSecret}
           </Text>
         </Pressable>

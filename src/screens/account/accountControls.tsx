@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
-import { ButtonLoader } from './accountPieces';
+import { ButtonLoader, webDir } from './accountPieces';
 
 type ButtonProps = {
   label: string;
@@ -176,6 +176,7 @@ export function AccountField({
 
   const input = (
     <TextInput
+      {...webDir(ltr ? 'ltr' : 'rtl')}
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}

@@ -1,6 +1,6 @@
 // The small pieces every section of the account page is built from.
 import { createContext, useContext, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { ProgressRing } from '../../ui/ProgressRing';
 import { fontFor, useKorvidTheme, type KorvidTheme } from '../../ui/theme';
@@ -15,6 +15,15 @@ export function _mutedStyle(theme: KorvidTheme, fontSize: number): TextStyle {
     lineHeight: Math.round(fontSize * 1.7 * 100) / 100,
     fontFamily: fontFor('400'),
   };
+}
+
+/**
+ * The base direction of a text or field in the browser. react-native-web leaves
+ * it to the content (dir="auto"), which sets a Persian hint ending in a full
+ * stop, or an address inside a Persian row, the wrong way round.
+ */
+export function webDir(dir: 'ltr' | 'rtl'): object {
+  return Platform.OS === 'web' ? { dir } : {};
 }
 
 /** What every section needs from the page it sits on. */
