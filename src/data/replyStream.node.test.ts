@@ -6,8 +6,8 @@ const utf8 = new TextEncoder();
 // TextDecoder's errors come from Node's own realm, so match them by name.
 
 /** All lines of `chunks` fed in order. */
-function linesOf(chunks: string[]): string[] {
-  const splitter = new LineSplitter();
+function linesOf(chunks: string[], skipEmpty = false): string[] {
+  const splitter = new LineSplitter(skipEmpty);
   const lines: string[] = [];
   const drain = () => {
     for (let line = splitter.next(); line !== undefined; line = splitter.next()) lines.push(line);
@@ -67,7 +67,10 @@ describe('LineSplitter', () => {
           chunks.push(body.slice(start, cut));
           start = cut;
         }
-        expect(linesOf(chunks)).toEqual(linesOf([body]));
+        const whole = linesOf([body]);
+        expect(linesOf(chunks)).toEqual(whole);
+        // Passing over empty lines must not change the others, wherever the cuts fall.
+        expect(linesOf(chunks, true)).toEqual(whole.filter((line) => line !== ''));
       }),
     );
   });
