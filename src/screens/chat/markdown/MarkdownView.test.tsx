@@ -206,6 +206,13 @@ describe('MarkdownView', () => {
       expect(JSON.stringify(screen.toJSON())).toBe(streamed);
     });
 
+    it('redraws nothing when the stream ends on the text already shown', () => {
+      const { renders, view, source } = streamInto(pieces, true);
+      renders.length = 0;
+      view.rerender(themed(<MarkdownView source={source} />));
+      expect(renders).toEqual([]);
+    });
+
     it('redraws every block when memoisation is off', () => {
       const { renders } = streamInto(pieces, false);
       expect(renders.length).toBe((pieces.length - 1) * 4);

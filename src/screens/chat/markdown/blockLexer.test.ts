@@ -78,6 +78,16 @@ describe('BlockLexer', () => {
     expect(next[2].raw).toBe('دوم و سوم');
   });
 
+  it('lexes the whole text once more when it stops growing', () => {
+    const lexer = new BlockLexer();
+    lexer.update('a\n\nb', true);
+    const grown = lexer.update('a\n\nb c', true);
+    const done = lexer.update('a\n\nb c', false);
+    expect(done[0].token).not.toBe(grown[0].token);
+    expect(done).toEqual(grown);
+    expect(lexer.update('a\n\nb c', false)).toBe(done);
+  });
+
   it('lexes afresh when the source is not a continuation', () => {
     const lexer = new BlockLexer();
     const first = lexer.update('a\n\nb', true);

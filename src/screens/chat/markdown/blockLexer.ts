@@ -118,6 +118,9 @@ export class BlockLexer {
   private lexed = false;
   // The raw texts of the tokens add up to the source, so a token's offset is known.
   private contiguous = false;
+  // The tokens were lexed piece by piece; once the text stops growing they are
+  // lexed once more as a whole, so the finished text is exactly its own parse.
+  private pieced = false;
 
   /** Changes whenever link definitions change: they alter blocks whose own text did not. */
   linksVersion = 0;
@@ -125,8 +128,10 @@ export class BlockLexer {
   /** Blocks of `source`; with `growing`, text appended since the last call is lexed on its own. */
   update(source: string, growing: boolean): Block[] {
     const src = normalize(source);
-    if (this.lexed && src === this.source) return this.blocks;
-    const tokens = (growing && this.lexed && src.startsWith(this.source) && this.lexTail(src)) || this.lexAll(src);
+    if (this.lexed && src === this.source && (growing || !this.pieced)) return this.blocks;
+    const tail = growing && this.lexed && src.startsWith(this.source) ? this.lexTail(src) : null;
+    this.pieced = tail !== null;
+    const tokens = tail ?? this.lexAll(src);
     this.source = src;
     this.tokens = tokens;
     this.lexed = true;

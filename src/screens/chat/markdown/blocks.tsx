@@ -110,17 +110,26 @@ function List({ token, s, depth, inherited }: { token: Tokens.List; s: MarkdownS
   );
 }
 
-function cellLength(cell: Tokens.TableCell): number {
-  return decodeEntities(cell.text).length;
+// Rough advance widths at the table's text size: wide Latin capitals and digits,
+// narrower lower case and Persian letters, narrow spaces and marks.
+function textWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) {
+    if (/[A-Z0-9@#%&mwMW]/.test(ch)) width += 9;
+    else if (/[a-z]/.test(ch)) width += 7.4;
+    else if (/[\s.,:;'"|!ijl()[\]-]/.test(ch)) width += 4;
+    else width += 7.6;
+  }
+  return width;
 }
 
 // Rows cannot share column widths by themselves, so each column gets one from
-// its longest text, within bounds; longer cells wrap.
+// its widest text, within bounds; longer cells wrap.
 function columnWidths(token: Tokens.Table): number[] {
   return token.header.map((head, c) => {
-    let chars = cellLength(head) * 1.1;
-    for (const row of token.rows) if (row[c]) chars = Math.max(chars, cellLength(row[c]));
-    return Math.round(Math.min(260, Math.max(56, chars * 7.4 + 22)));
+    let widest = textWidth(decodeEntities(head.text)) * 1.08; // the header is bold
+    for (const row of token.rows) if (row[c]) widest = Math.max(widest, textWidth(decodeEntities(row[c].text)));
+    return Math.round(Math.min(260, Math.max(60, widest + 26)));
   });
 }
 

@@ -43,18 +43,17 @@ export function firstStrongDirection(text: string): Direction | null {
 }
 
 /**
- * The reader-facing text of inline tokens, without code spans: a Persian sentence
- * that opens with `npm` is still a Persian sentence.
+ * Direction of the reader-facing text of tokens, in order. Code spans count only
+ * when `withCode`: a Persian sentence that opens with `npm` is still Persian.
  */
-function proseOf(tokens: Token[] | undefined, withCode: boolean, out: string[]): void {
-  if (!tokens) return;
+function scan(tokens: Token[] | undefined, withCode: boolean): Direction | null {
+  if (!tokens) return null;
   for (const t of tokens) {
+    let found: Direction | null = null;
     switch (t.type) {
       case 'codespan':
-        if (withCode) out.push((t as Tokens.Codespan).text);
-        break;
       case 'code':
-        if (withCode) out.push((t as Tokens.Code).text);
+        if (withCode) found = firstStrongDirection((t as Tokens.Codespan).text);
         break;
       case 'html':
       case 'checkbox':
@@ -62,43 +61,38 @@ function proseOf(tokens: Token[] | undefined, withCode: boolean, out: string[]):
       case 'def':
         break;
       case 'list':
-        for (const item of (t as Tokens.List).items) proseOf(item.tokens, withCode, out);
+        for (const item of (t as Tokens.List).items) if ((found = scan(item.tokens, withCode))) break;
         break;
       case 'table': {
         const table = t as Tokens.Table;
-        for (const cell of table.header) proseOf(cell.tokens, withCode, out);
-        for (const row of table.rows) for (const cell of row) proseOf(cell.tokens, withCode, out);
+        for (const row of [table.header, ...table.rows]) {
+          for (const cell of row) if ((found = scan(cell.tokens, withCode))) break;
+          if (found) break;
+        }
         break;
       }
       default: {
         const g = t as Tokens.Generic;
-        if (g.tokens) proseOf(g.tokens, withCode, out);
-        else if (typeof g.text === 'string') out.push(g.text);
+        if (g.tokens) found = scan(g.tokens, withCode);
+        else if (typeof g.text === 'string') found = firstStrongDirection(g.text);
       }
     }
-    // Stop once something decisive has been collected; blocks can be long.
-    if (out.length > 0 && firstStrongDirection(out[out.length - 1]) !== null) return;
+    if (found) return found;
   }
+  return null;
 }
 
 /** Direction of a run of tokens by its first strong character; `fallback` when it has none. */
 export function directionOf(tokens: Token[] | undefined, fallback: Direction): Direction {
-  for (const withCode of [false, true]) {
-    const parts: string[] = [];
-    proseOf(tokens, withCode, parts);
-    const found = firstStrongDirection(parts.join(''));
-    if (found) return found;
-  }
-  return fallback;
+  return scan(tokens, false) ?? scan(tokens, true) ?? fallback;
 }
 
 /**
- * Native text views read left and right relative to the layout direction around
- * them (so under a right-to-left parent 'left' lands on the right); the web reads
- * them literally. `within` is the direction of the view that holds the text.
+ * Native text views read left and right against their layout direction (in a
+ * right-to-left one 'left' lands on the right); the web reads them literally.
  */
-export function textAlignFor(side: 'left' | 'right' | 'center', within: Direction): TextStyle['textAlign'] {
-  if (side === 'center' || Platform.OS === 'web' || within === 'ltr') return side;
+function textAlignFor(side: 'left' | 'right' | 'center', layout: Direction): TextStyle['textAlign'] {
+  if (side === 'center' || Platform.OS === 'web' || layout === 'ltr') return side;
   return side === 'left' ? 'right' : 'left';
 }
 
