@@ -4,6 +4,10 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'node_modules/*', '.data/*', 'e2e/screenshots/*'],
+    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'node_modules/*', '.data/*', 'e2e/screenshots/*', 'e2e/.results/*'],
+  },
+  {
+    files: ['jest.setup*.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
 ]);
