@@ -141,6 +141,7 @@ describe('MarkdownView', () => {
       ['English after digits and marks', '2024 — Release notes', /Release notes$/, 'ltr'],
       ['Persian that opens with inline code', '`npm` را نصب کنید', /را نصب کنید$/, 'rtl'],
       ['Persian with a Latin word first', 'Expo را ببینید', /را ببینید$/, 'ltr'],
+      ['English after Persian digits and comma', '۱۴۰۳، Release notes', /Release notes$/, 'ltr'],
       ['no letters at all, on the Persian page', '۱۲۳ + 456 = ?', /= \?$/, 'rtl'],
     ])('%s reads %s', (_name, source, find, dir) => {
       show(source);
@@ -169,6 +170,11 @@ describe('MarkdownView', () => {
       show('1. First step\n2. مرحله دوم');
       expect(nearestStyled(screen.getByText('مرحله دوم'), 'flexDirection')).toMatchObject({ direction: 'ltr' });
     });
+  });
+
+  it('draws nothing for an empty text', () => {
+    show('');
+    expect(screen.queryAllByText(/./)).toEqual([]);
   });
 
   it('draws all text selectable', () => {

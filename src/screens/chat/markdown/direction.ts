@@ -8,8 +8,8 @@ export const pageDirection: Direction = 'rtl';
 
 function isStrongRtl(c: number): boolean {
   if (c >= 0x0590 && c <= 0x08ff) {
-    // Arabic-Indic digits, separators and combining marks are weak or neutral.
-    if (c >= 0x0660 && c <= 0x066c) return false;
+    // Arabic-Indic digits, number signs, the comma and combining marks are weak or neutral.
+    if ((c >= 0x0600 && c <= 0x0605) || c === 0x060c || (c >= 0x0660 && c <= 0x066c)) return false;
     if (c >= 0x06f0 && c <= 0x06f9) return false;
     if ((c >= 0x0591 && c <= 0x05bd) || (c >= 0x064b && c <= 0x065f) || c === 0x0670) return false;
     if (c >= 0x06d6 && c <= 0x06ed && c !== 0x06e5 && c !== 0x06e6) return false;
