@@ -208,6 +208,7 @@ test.describe('two-step sign-in', () => {
     await button(page, 'افزودن خودکار به برنامه احرازکننده').click();
     await expect(page.getByText('کلید احراز هویت کپی شد.', { exact: true })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(secret);
+    await page.screenshot({ path: screenshotPath('account-two-step-panel') });
 
     await field(page, 'کد برنامه احرازکننده').fill(totp.generate());
     await button(page, 'تأیید و فعال سازی').click();

@@ -524,6 +524,13 @@ describe('two-step sign-in', () => {
     expect(button('راه اندازی ورود دو مرحله ای')).toBeTruthy();
   });
 
+  test('after a failed profile refresh the status is still settled', async () => {
+    await openAccount(admin, (s) => s.overrides.set('GET /api/me', () => ({ status: 503, error: refusal })));
+    await snack(refusal);
+    await refreshed();
+    expect(button('راه اندازی ورود دو مرحله ای')).toBeTruthy();
+  });
+
   test('a failed status load counts as not enabled', async () => {
     await openAccount(admin, (s) => s.overrides.set('GET /api/me/2fa', () => ({ status: 500, error: refusal })));
     await refreshed();

@@ -89,6 +89,9 @@ export function AccountScreen() {
       if (fresh.role === 'ADMIN') await loadTwoFactor();
     } catch (error) {
       if (shown.current) showError(error);
+      // Without this an administrator's two-step section would spin forever
+      // after a failed first refresh; a status that cannot be read counts as off.
+      if (shown.current && controller.user?.role === 'ADMIN') await loadTwoFactor();
     } finally {
       if (shown.current) setLoading(false);
     }
