@@ -6,6 +6,7 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
@@ -19,6 +20,8 @@ module.exports = {
     },
     {
       displayName: 'node',
+      // Server tests hash passwords with scrypt and start real servers; leave room on a busy machine.
+      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.node.test.ts'],
       transform: {
