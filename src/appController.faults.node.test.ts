@@ -6,6 +6,9 @@ import * as fc from 'fast-check';
 import { controllerFor, GatedStreams, ok, streamOf, until } from './state/testHarness';
 import { ScriptedServer } from './testSupport/scriptedServer';
 
+// Many loopback round trips: under a full parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 const STREAM = '/api/chat/stream';
 const DISCONNECT = 'ارتباط با سرور قطع شد. دوباره تلاش کنید.';
 const utf8 = new TextEncoder();

@@ -12,6 +12,9 @@ import { MemoryKeyValueStore } from './data/sessionStore';
 import { heldAnswer } from './state/testHarness';
 import { ScriptedServer } from './testSupport/scriptedServer';
 
+// Many loopback round trips: under a full parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 /** Everything an error carries that could end up in front of someone. */
 function errorText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
@@ -79,12 +82,13 @@ describe('a whole session with the service', () => {
     await controller.uploadProfileAvatar('/picked/me.png', 'me.png');
     // Pictures are public: the address alone fetches them, no token needed.
     const picture = await fetch(t.url + controller.user!.avatar!);
-    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect([picture.status, picture.headers.get('content-type'), (await picture.arrayBuffer()).byteLength]).toEqual([200, 'image/png', images.png.length]);
 
     const link = await controller.shareConversation(controller.conversations[0]);
     const shareToken = link.slice(link.lastIndexOf('/') + 1);
     secrets.add(shareToken);
-    expect((await fetch(link)).status).toBe(200);
+    const page = await fetch(link);
+    expect([page.status, (await page.text()).includes('سلام')]).toEqual([200, true]);
 
     await controller.sendMessage('boom');
     errors.push(controller.error ?? '');

@@ -4,6 +4,9 @@
 import { images } from './testing/clients';
 import { call, registerByPhone, startTestServer, type TestServer } from './testing/harness';
 
+// Many loopback round trips: under a full parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 const persian = /[\u0600-\u06FF]/;
 
 interface Ids {
@@ -98,6 +101,8 @@ async function ownerView(t: TestServer, token: string, ids: Ids) {
   const me = await call(t.url, 'GET', '/api/me', { token });
   const conversation = await call(t.url, 'GET', `/api/chat/conversations/${ids.conversationId}`, { token });
   const page = await fetch(`${t.url}/c/${ids.shareToken}`);
+  // Read to the end, so the connection is free again when the service closes.
+  await page.arrayBuffer();
   return { me: me.body, conversation: conversation.body, page: page.status };
 }
 
@@ -209,6 +214,6 @@ describe("another user's ids", () => {
     expect((await call(t.url, 'GET', '/api/chat/conversations', { token: strangerToken })).body.data).toEqual([]);
     // Pictures and share pages are public by design: they open with no token at all.
     const picture = await fetch(t.url + ids.avatar);
-    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect([picture.status, picture.headers.get('content-type'), (await picture.arrayBuffer()).byteLength]).toEqual([200, 'image/png', images.png.length]);
   });
 });

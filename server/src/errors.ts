@@ -49,6 +49,21 @@ const frameworkErrors: Record<string, [number, string, string]> = {
   FST_MP_PREMATURE_CLOSE: [400, 'invalid_request', texts.badRequest],
 };
 
+// The multipart parser's own failures carry no code, only these texts; each
+// means the client's body is broken, not that the service failed.
+const malformedMultipart = [
+  /^Multipart: Boundary not found$/,
+  /^Boundary required$/,
+  /^Unexpected end of multipart data$/,
+  /terminated early due to unexpected end of multipart data$/,
+  /^The needle cannot (be an empty String\/Buffer|have a length bigger than 256)\.$/,
+];
+
+function isMalformedMultipart(request: FastifyRequest, err: Error): boolean {
+  const multipart = (request as { isMultipart?: () => boolean }).isMultipart?.() ?? false;
+  return multipart && !(err as FastifyError).code && malformedMultipart.some((re) => re.test(err.message));
+}
+
 export function errorBody(code: string, message: string): { error: string; code: string } {
   return { error: message, code };
 }
@@ -63,6 +78,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     const known = code ? frameworkErrors[code] : undefined;
     if (known) {
       return reply.status(known[0]).send(errorBody(known[1], known[2]));
+    }
+    if (isMalformedMultipart(request, err)) {
+      return reply.status(400).send(errorBody('invalid_multipart', texts.badRequest));
     }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { accountsMigrations } from './accounts/migrations';
@@ -12,7 +12,7 @@ import { authUser, userById } from './accounts/users';
 import { chatMigrations, chatRoutes } from './chat/index';
 import { settingsFromEnv, type ServerContext, type ServerSettings } from './context';
 import { openDatabase, runMigrations } from './db';
-import { HttpError, installErrorHandler, texts } from './errors';
+import { errorBody, HttpError, installErrorHandler, texts } from './errors';
 import { bearerToken } from './input';
 import { registerWeb } from './web';
 
@@ -96,18 +96,32 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // Errors of the router itself (an undecodable or overlong path) get the envelope too.
+    frameworkErrors: (err, _request, reply) => {
+      const given = err.statusCode ?? 400;
+      const status = given >= 400 && given < 500 ? given : 400;
+      void (reply as FastifyReply).code(status).send(errorBody('invalid_request', texts.badRequest));
+    },
   });
 
   try {
     installErrorHandler(app);
 
     // Clients send "Content-Type: application/json" also on requests without a
-    // body (logout-all, share); an empty body reads as no body.
+    // body (logout-all, share); an empty body reads as no body. JSON is UTF-8:
+    // bytes that are not are refused, not stored as replacement characters.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
     app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-      jsonParser(request, body as string, done);
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        return done(new HttpError(400, 'invalid_json', texts.badJson), undefined);
+      }
+      if (text.trim() === '') return done(null, undefined);
+      jsonParser(request, text, done);
     });
 
     await app.register(multipart, { limits: { fileSize: 20 * MiB, files: 1, fields: 0 } });

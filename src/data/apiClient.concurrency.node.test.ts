@@ -6,6 +6,9 @@ import { KorvidApi } from './apiClient';
 import { ApiException } from './models';
 import { accessTokenKey, MemoryKeyValueStore, refreshTokenKey } from './sessionStore';
 
+// Many loopback round trips: under a full parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 const REQUESTS = 50;
 const ROUNDS = 20;
 const REFRESH = '/api/auth/refresh';

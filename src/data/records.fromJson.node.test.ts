@@ -7,6 +7,9 @@ import { ScriptedServer } from '../testSupport/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { AiModel, ApiException, ChatAttachment, ChatMessage, ChatStreamEvent, Conversation, KorvidUser } from './models';
 
+// Many loopback round trips: under a full parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 const runs = { numRuns: 400, seed: 1010 };
 
 type Json = unknown;

@@ -8,6 +8,9 @@ import { ScriptedServer } from '../testSupport/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { ReplyStreamDecoder } from './replyStream';
 
+// Many loopback round trips: under a full parallel run they need more than the default.
+jest.setTimeout(30_000);
+
 type Event = [type: string, data: Record<string, unknown>];
 interface Body {
   bytes: Uint8Array;

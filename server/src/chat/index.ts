@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { HttpError, ok } from '../errors';
+import { HttpError, ok, texts } from '../errors';
 import { jsonBody } from '../input';
 import { buildCatalogue, catalogueJson } from './catalogue';
 import { renderShareNotFound, renderSharePage, sharePageHeaders } from './sharePage';
@@ -126,6 +126,11 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
       throw new HttpError(400, 'no_file', chatTexts.noFile);
+    }
+    // The parser puts U+FFFD where the name's bytes were not UTF-8; such a name is refused, not kept garbled.
+    if (part.filename.includes('\uFFFD')) {
+      part.file.resume();
+      throw new HttpError(400, 'invalid_filename', texts.badRequest);
     }
     const filename = displayName(part.filename);
     const mimeType = mediaTypeOf(part.mimetype, filename);

@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { AuthUser } from '../context';
-import { HttpError } from '../errors';
+import { HttpError, texts } from '../errors';
 import type { CatalogueEntry } from './catalogue';
 import { ModelFailure, type AttachmentInfo, type ChatTurn, type GenerationInput } from './generation';
 import type { SseWriter } from './sse';
@@ -45,6 +45,14 @@ function parseHistory(value: unknown): ChatTurn[] {
   });
 }
 
+/** A flag is true, false or left out; any other kind is refused rather than read as false. */
+function flag(b: Record<string, unknown>, key: string): boolean {
+  const value = b[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw bad(texts.badRequest);
+  return value;
+}
+
 export function parseStreamBody(body: unknown): StreamRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad(chatTexts.missingMessage);
   const b = body as Record<string, unknown>;
@@ -62,7 +70,8 @@ export function parseStreamBody(body: unknown): StreamRequest {
   if (b.partialText !== undefined && b.partialText !== null && typeof b.partialText !== 'string') {
     throw bad(chatTexts.nothingToContinue);
   }
-  const temporary = b.temporary === true;
+  const temporary = flag(b, 'temporary');
+  const [canvas, regenerate, continuePartial] = [flag(b, 'canvas'), flag(b, 'regenerate'), flag(b, 'continuePartial')];
   return {
     conversationId: temporary ? undefined : ((b.conversationId as string | null | undefined) ?? undefined),
     temporary,
@@ -71,9 +80,9 @@ export function parseStreamBody(body: unknown): StreamRequest {
     mode,
     message: b.message.trim(),
     attachmentIds: [...new Set(ids as string[])],
-    canvas: b.canvas === true,
-    regenerate: b.regenerate === true,
-    continuePartial: b.continuePartial === true,
+    canvas,
+    regenerate,
+    continuePartial,
     partialText: (b.partialText as string | null | undefined) ?? undefined,
   };
 }
