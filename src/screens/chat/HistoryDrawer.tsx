@@ -145,8 +145,10 @@ function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: Hist
   return (
     <SafeAreaView style={[styles.panel, { backgroundColor: colors.background }]} edges={['top', 'bottom', 'right']}>
       <View style={styles.header}>
-        <BrandLockup />
-        <TipButton label={chatTexts.closeSidebar} onPress={onClose} round style={styles.close}>
+        <View style={styles.lockup}>
+          <BrandLockup />
+        </View>
+        <TipButton label={chatTexts.closeSidebar} onPress={onClose} round style={styles.close} testID="drawer-close">
           <SidebarIcon size={18} color={colors.muted} />
         </TipButton>
       </View>
@@ -189,7 +191,7 @@ function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: Hist
 
       <View style={[styles.divider, { backgroundColor: colors.line }]} />
 
-      <View style={styles.footer}>
+      <View style={styles.footer} testID="drawer-footer">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={controller.user?.name ?? drawerTexts.profile}
@@ -255,10 +257,14 @@ function SearchField({ input, onChanged }: { input: EditableText; onChanged: (va
         returnKeyType="search"
         style={[styles.searchInput, { color: colors.text }]}
         testID="drawer-search"
+        {...webRtl}
       />
     </View>
   );
 }
+
+// The browser would guess an empty field's direction as left to right.
+const webRtl = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
 
 const styles = StyleSheet.create({
   panel: { flex: 1, paddingHorizontal: 12 },
@@ -270,6 +276,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     paddingStart: 4,
   },
+  lockup: { flexShrink: 1 },
   close: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   newChat: {
     height: 42,

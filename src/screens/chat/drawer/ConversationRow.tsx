@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Conversation } from '../../../data/models';
 import { fontFor } from '../../../ui/theme';
@@ -8,6 +8,9 @@ import { useChatColors } from '../chatColors';
 import { TipButton } from '../TipButton';
 import { drawerTexts } from './drawerTexts';
 import { PopupMenu, PopupMenuItem } from './PopupMenu';
+
+// Browsers have no "selected" for a button; the open conversation is the current one of the list.
+const currentOnWeb = (Platform.OS === 'web' ? { 'aria-current': 'true' } : null) as object | null;
 
 /** The values the row's menu entries carry. */
 export type ConversationActionValue = 'pin' | 'rename' | 'share' | 'delete';
@@ -55,6 +58,7 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
         accessibilityRole="button"
         accessibilityLabel={conversation.title}
         accessibilityState={{ selected }}
+        {...(selected ? currentOnWeb : null)}
         onPress={() => onOpen(conversation)}
         style={({ pressed }) => [styles.main, pressed && !selected ? { backgroundColor: colors.softFill } : null]}
       >

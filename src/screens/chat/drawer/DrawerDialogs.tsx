@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
 
+import { FilledButton } from '../../../ui/KorvidButton';
 import { KorvidTextField } from '../../../ui/KorvidTextField';
 import { fontFor } from '../../../ui/theme';
 import { useChatColors } from '../chatColors';
@@ -136,12 +137,8 @@ function RenameDialog({
           />
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <Button mode="text" onPress={onCancel} labelStyle={styles.buttonLabel}>
-            {drawerTexts.cancel}
-          </Button>
-          <Button mode="contained" onPress={() => onSave(text)} labelStyle={styles.buttonLabel}>
-            {drawerTexts.save}
-          </Button>
+          <TextButton label={drawerTexts.cancel} onPress={onCancel} />
+          <FilledButton label={drawerTexts.save} onPress={() => onSave(text)} style={styles.filled} />
         </Dialog.Actions>
       </View>
     </Dialog>
@@ -171,15 +168,26 @@ function DeleteDialog({
           <Text style={[styles.body, { color: colors.text }]}>{drawerTexts.deleteBody}</Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <Button mode="text" onPress={onCancel} labelStyle={styles.buttonLabel}>
-            {drawerTexts.cancel}
-          </Button>
-          <Button mode="contained" onPress={onConfirm} labelStyle={styles.buttonLabel}>
-            {drawerTexts.delete}
-          </Button>
+          <TextButton label={drawerTexts.cancel} onPress={onCancel} />
+          <FilledButton label={drawerTexts.delete} onPress={onConfirm} style={styles.filled} />
         </Dialog.Actions>
       </View>
     </Dialog>
+  );
+}
+
+/** A dialog's quiet answer: brand-coloured text on no fill. */
+function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const colors = useChatColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.textButton, pressed ? { backgroundColor: colors.softFill } : null]}
+    >
+      <Text style={[styles.textButtonLabel, { color: colors.brand }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -189,5 +197,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 14, lineHeight: 22.4, fontFamily: fontFor('400') },
   field: { fontSize: 14 },
   actions: { gap: 8 },
-  buttonLabel: { fontFamily: fontFor('500') },
+  filled: { minHeight: 40 },
+  textButton: { minHeight: 40, paddingHorizontal: 16, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  textButtonLabel: { fontSize: 14.5, fontFamily: fontFor('500') },
 });
