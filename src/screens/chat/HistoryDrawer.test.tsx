@@ -224,6 +224,16 @@ describe('rows and their menu', () => {
     expect(red).toBe('#E48E86');
   });
 
+  test('dismissing the menu by a tap outside does nothing and keeps the drawer open', async () => {
+    const { changes } = await start([{ id: 'a', title: 'Alpha' }]);
+    openMenu('Alpha');
+    fireEvent.press(screen.getByTestId('conversation-menu-outside'));
+    await settle();
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(changes).toEqual([]);
+    expect(drawerIsOpen()).toBe(true);
+  });
+
   test('pinning: the entry reads "pin", the service’s new order shows at once with the pin icon, and the entry turns to "unpin"', async () => {
     const { changes } = await start([
       { id: 'a', title: 'Alpha' },
