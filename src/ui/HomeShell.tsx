@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { memo } from 'react';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ChatScreen } from '../screens/chat/ChatScreen';
@@ -12,8 +13,14 @@ export type HomeStackParams = {
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
 
-/** The signed-in shell: the chat screen, with the account page pushed above it. */
-export function HomeShell() {
+/**
+ * The signed-in shell: the chat screen, with the account page pushed above it.
+ * Memoised: the root re-renders on every controller notification, and the
+ * navigator must not (its providers schedule an update on every commit, so a
+ * streamed reply would run into React's nested-update limit). The screens
+ * subscribe to the controller themselves.
+ */
+export const HomeShell = memo(function HomeShell() {
   const theme = useKorvidTheme();
   return (
     <Stack.Navigator
@@ -24,4 +31,4 @@ export function HomeShell() {
       <Stack.Screen name="Account" component={AccountScreen} />
     </Stack.Navigator>
   );
-}
+});
