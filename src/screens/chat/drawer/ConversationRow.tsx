@@ -110,6 +110,14 @@ const styles = StyleSheet.create({
     paddingEnd: 4,
     alignSelf: 'stretch',
   },
-  title: { flex: 1, fontSize: 12.5, fontFamily: fontFor('400') },
+  // The page's direction, not the title's own: a Latin title still starts at the
+  // right edge. Native right-to-left layout already starts there; the web needs it said.
+  title: {
+    flex: 1,
+    fontSize: 12.5,
+    fontFamily: fontFor('400'),
+    writingDirection: 'rtl',
+    ...Platform.select({ web: { textAlign: 'right' as const }, default: {} }),
+  },
   menuButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginEnd: 4 },
 });
