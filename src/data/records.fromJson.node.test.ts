@@ -196,6 +196,7 @@ describe('the client reading arbitrary list answers over HTTP', () => {
     server = await ScriptedServer.start();
     const send = (_req: unknown, reply: { json: (status: number, body: unknown) => void }) => reply.json(200, answer);
     server.on('GET', '/api/chat/conversations', send).on('GET', '/api/chat/models', send).on('GET', '/api/chat/conversations/c1', send);
+    server.on('POST', '/api/auth/otp/send', send);
   });
   afterAll(() => server.close());
 
@@ -231,6 +232,17 @@ describe('the client reading arbitrary list answers over HTTP', () => {
           (Array.isArray(messages) && messages.some((m) => isObject(m) && read(() => ChatMessage.fromJson(m)) === 'failed'));
         if (expectedFailure) expect(outcome).toBeInstanceOf(TypeError);
         else expect(outcome).toBe(Array.isArray(messages) ? messages.filter(isObject).length : 0);
+      }),
+      bounded,
+    );
+    // "cooldown" is a count like any other: a number loses its fraction, absent gives 60.
+    await fc.assert(
+      fc.asyncProperty(objectOf(['cooldown']), async (data) => {
+        answer = { data };
+        const outcome = await api().sendOtp('09120000000', 'login').catch((err: unknown) => err);
+        const cooldown = data.cooldown;
+        if (badCount(cooldown)) expect(outcome).toBeInstanceOf(TypeError);
+        else expect(outcome).toBe(typeof cooldown === 'number' ? Math.trunc(cooldown) : 60);
       }),
       bounded,
     );
