@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useChatColors } from './chatColors';
+import { rtlProps, rtlStyle } from './leftToRight';
 
 type Props = {
   visible: boolean;
@@ -24,8 +25,7 @@ type Props = {
 };
 
 const nativeDriver = Platform.OS !== 'web';
-// On the web a modal is drawn outside the app's right-to-left root, so it names the direction again.
-const rtlProps = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
+
 // A drag further down than this (or a quick flick) closes the sheet.
 const DISMISS_DISTANCE = 80;
 const DISMISS_VELOCITY = 0.8;
@@ -87,7 +87,8 @@ export function BottomSheet({ visible, onDismiss, heightFraction, testID, childr
       navigationBarTranslucent
       onRequestClose={onDismiss}
     >
-      <View style={[styles.fill, styles.rtl]} {...rtlProps}>
+      {/* A modal is drawn outside the app's right-to-left root, so it names the direction again. */}
+      <View style={[styles.fill, rtlStyle]} {...rtlProps}>
         <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={onDismiss} accessible={false} />
         <Animated.View
           testID={testID}
@@ -114,7 +115,6 @@ export function BottomSheet({ visible, onDismiss, heightFraction, testID, childr
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  rtl: { direction: 'rtl' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   sheet: {
     position: 'absolute',

@@ -2,13 +2,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
+import { ltrProps, ltrStyle } from './leftToRight';
 
 /** The round mark of a model's provider: its initial in upper case. Providers have no colours of their own. */
 export function ProviderDot({ provider }: { provider: string }) {
   const colors = useChatColors();
   const initial = provider === '' ? 'A' : (Array.from(provider)[0] ?? 'A').toUpperCase();
   return (
-    <View style={[styles.dot, { borderColor: colors.line }]} testID="provider-dot">
+    <View style={[styles.dot, ltrStyle, { borderColor: colors.line }]} {...ltrProps} testID="provider-dot">
       <Text style={[styles.initial, { color: colors.text }]}>{initial}</Text>
     </View>
   );
@@ -22,7 +23,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    direction: 'ltr',
   },
   initial: { fontSize: 11, fontFamily: fontFor('600') },
 });

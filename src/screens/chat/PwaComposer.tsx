@@ -10,6 +10,7 @@ import { useTextAreaHeight } from '../../platform/textAreaGrowth';
 import { fontFor } from '../../ui/theme';
 import { _attachmentIcon } from './AttachmentChip';
 import { useChatColors, type ChatColors } from './chatColors';
+import { ltrProps, ltrStyle } from './leftToRight';
 import { chatTexts } from './chatTexts';
 import { ComposerOptionsSheet } from './ComposerOptionsSheet';
 import { useEditableTextValue, type EditableText } from './editableText';
@@ -81,8 +82,10 @@ export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
       ) : null}
 
       <View
+        {...ltrProps}
         style={[
           styles.pill,
+          ltrStyle,
           {
             backgroundColor: colors.surface,
             borderColor: colors.line,
@@ -255,7 +258,6 @@ const styles = StyleSheet.create({
   pill: {
     width: '100%',
     maxWidth: 760,
-    direction: 'ltr',
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 7,

@@ -7,6 +7,7 @@ import type { AppController } from '../../appController';
 import { fontFor } from '../../ui/theme';
 import { GhostIcon } from './ChatIcons';
 import { useChatColors } from './chatColors';
+import { ltrProps, ltrStyle } from './leftToRight';
 import { chatTexts } from './chatTexts';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import { TipButton } from './TipButton';
@@ -69,7 +70,7 @@ export function TopBar({ controller, onOpenHistory }: Props) {
         <GhostIcon size={18} color={temporary ? colors.background : colors.hint} />
       </TipButton>
 
-      <View style={[styles.badge, { backgroundColor: colors.badgeFill }]} testID="plan-badge">
+      <View style={[styles.badge, ltrStyle, { backgroundColor: colors.badgeFill }]} {...ltrProps} testID="plan-badge">
         <Text style={[styles.badgeText, { color: colors.hint }]}>{plan}</Text>
       </View>
 
@@ -114,7 +115,6 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 8,
     paddingVertical: 3,
-    direction: 'ltr',
   },
   badgeText: { fontSize: 10, fontFamily: fontFor('700'), writingDirection: 'ltr' },
   profile: {
