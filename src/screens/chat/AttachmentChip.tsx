@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ChatAttachment } from '../../data/models';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
+import { FileNameText } from './FileNameText';
 
 export type AttachmentGlyph = 'image-outline' | 'file-music-outline' | 'file-video-outline' | 'file-document-outline' | 'paperclip';
 
@@ -39,9 +40,7 @@ export const AttachmentChip = memo(function AttachmentChip({ attachment }: { att
         color={colors.muted}
         testID={`attachment-icon-${_attachmentIcon(attachment.kind)}`}
       />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
-        {attachment.filename}
-      </Text>
+      <FileNameText name={attachment.filename} style={[styles.name, { color: colors.text }]} />
     </View>
   );
 });
@@ -57,5 +56,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 5,
   },
-  name: { flexShrink: 1, fontSize: 11.5, fontFamily: fontFor('400') },
+  name: { fontSize: 11.5, fontFamily: fontFor('400') },
 });

@@ -24,6 +24,7 @@ import { chatTexts } from './chatTexts';
 import { EditableText } from './editableText';
 import { EmptyState } from './EmptyState';
 import { HistoryDrawer } from './HistoryDrawer';
+import { startAlign } from './leftToRight';
 import { MessageRow } from './MessageRow';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
 import { PwaComposer } from './PwaComposer';
@@ -172,7 +173,7 @@ export function ChatScreen() {
                 accessibilityRole="alert"
                 testID="error-box"
               >
-                <Text style={[styles.errorText, { color: colors.errorRed }]}>{controller.error}</Text>
+                <Text style={[styles.errorText, startAlign, { color: colors.errorRed }]}>{controller.error}</Text>
               </View>
             ) : null}
             <PwaComposer

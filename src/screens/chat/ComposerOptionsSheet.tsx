@@ -8,6 +8,7 @@ import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
+import { startAlign } from './leftToRight';
 
 type Props = {
   controller: AppController;
@@ -86,8 +87,8 @@ function OptionRow({
     >
       {icon}
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: colors.text }]}>{title}</Text>
-        {subtitle ? <Text style={[styles.subtitle, { color: colors.muted }]}>{subtitle}</Text> : null}
+        <Text style={[styles.title, startAlign, { color: colors.text }]}>{title}</Text>
+        {subtitle ? <Text style={[styles.subtitle, startAlign, { color: colors.muted }]}>{subtitle}</Text> : null}
       </View>
       {checked ? <MaterialCommunityIcons name="check" size={18} color={colors.text} /> : null}
     </Pressable>

@@ -7,6 +7,7 @@ import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
+import { startAlign } from './leftToRight';
 import { ProviderDot } from './ProviderDot';
 
 /** The subtitle under a model's name: its provider, except for the aggregator that would say nothing. */
@@ -60,11 +61,11 @@ export function ModelPickerSheet({
             >
               <ProviderDot provider={item.provider} />
               <View style={styles.texts}>
-                <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+                <Text style={[styles.name, startAlign, { color: colors.text }]} numberOfLines={1}>
                   {item.name}
                 </Text>
                 {subtitle !== undefined ? (
-                  <Text style={[styles.subtitle, { color: colors.muted }]} numberOfLines={1}>
+                  <Text style={[styles.subtitle, startAlign, { color: colors.muted }]} numberOfLines={1}>
                     {subtitle}
                   </Text>
                 ) : null}

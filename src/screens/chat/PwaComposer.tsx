@@ -10,6 +10,7 @@ import { useTextAreaHeight } from '../../platform/textAreaGrowth';
 import { fontFor } from '../../ui/theme';
 import { _attachmentIcon } from './AttachmentChip';
 import { useChatColors, type ChatColors } from './chatColors';
+import { FileNameText } from './FileNameText';
 import { ltrProps, ltrStyle } from './leftToRight';
 import { chatTexts } from './chatTexts';
 import { ComposerOptionsSheet } from './ComposerOptionsSheet';
@@ -69,8 +70,8 @@ export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
             mode="outlined"
             compact
             onPress={() => (mode === 'research' ? controller.toggleResearchMode() : controller.toggleCanvasMode())}
-            icon={({ color }) => (
-              <MaterialIcons name={mode === 'research' ? 'travel-explore' : 'dashboard'} size={15} color={color} />
+            icon={() => (
+              <MaterialIcons name={mode === 'research' ? 'travel-explore' : 'dashboard'} size={15} color={colors.muted} />
             )}
             style={[styles.chip, { backgroundColor: colors.surface, borderColor: colors.line }]}
             textStyle={[styles.chipText, { color: colors.text }]}
@@ -136,19 +137,21 @@ function PendingChip({
   onRemove: () => void;
 }) {
   return (
-    <Chip
-      mode="outlined"
-      compact
-      icon={({ color }) => <MaterialCommunityIcons name={_attachmentIcon(attachment.kind)} size={15} color={color} />}
-      onClose={onRemove}
-      closeIconAccessibilityLabel={`${chatTexts.remove} ${attachment.filename}`}
-      ellipsizeMode="tail"
-      style={[styles.chip, styles.pendingChip, { backgroundColor: colors.surface, borderColor: colors.line }]}
-      textStyle={[styles.chipText, { color: colors.text }]}
+    <View
+      style={[styles.pendingChip, { backgroundColor: colors.surface, borderColor: colors.line }]}
       testID="pending-chip"
     >
-      {attachment.filename}
-    </Chip>
+      <MaterialCommunityIcons name={_attachmentIcon(attachment.kind)} size={15} color={colors.muted} />
+      <FileNameText name={attachment.filename} style={[styles.chipText, { color: colors.text }]} />
+      <TipButton
+        label={`${chatTexts.remove} ${attachment.filename}`}
+        onPress={onRemove}
+        round
+        style={styles.chipRemove}
+      >
+        <MaterialCommunityIcons name="close" size={14} color={colors.muted} />
+      </TipButton>
+    </View>
   );
 }
 
@@ -253,7 +256,18 @@ const styles = StyleSheet.create({
   uploadSpinner: { width: 28, height: 28, padding: 6 },
   modeSlot: { alignSelf: 'flex-end', maxWidth: 760, marginBottom: 8 },
   chip: { borderWidth: 1, borderRadius: 8 },
-  pendingChip: { maxWidth: 240 },
+  pendingChip: {
+    maxWidth: 240,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingStart: 8,
+    paddingEnd: 2,
+    height: 32,
+  },
+  chipRemove: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
   chipText: { fontSize: 11.5, fontFamily: fontFor('400') },
   pill: {
     width: '100%',
