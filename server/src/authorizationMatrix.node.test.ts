@@ -115,7 +115,7 @@ describe('signed-in endpoints refuse every stale or missing credential', () => {
   let t: TestServer;
   let ids: Ids;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ demoDelayMs: 0 });
     ids = (await owner(t)).ids;
   });
   afterAll(() => t.close());
@@ -174,7 +174,7 @@ describe("another user's ids", () => {
   let ownerToken: string;
   let strangerToken: string;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ demoDelayMs: 0 });
     const o = await owner(t);
     ids = o.ids;
     ownerToken = o.session.accessToken;
