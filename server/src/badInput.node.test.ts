@@ -5,6 +5,7 @@
 import * as fc from 'fast-check';
 import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { images } from './testing/clients';
@@ -287,6 +288,32 @@ describe('ids holding "../" or broken escapes', () => {
       expectRefused(`attachmentId ${id}`, await stream({ attachmentIds: [id] }));
       expectRefused(`avatar ${id}`, await sendJson('PATCH', '/api/me', { avatar: `/api/avatars/${id}` }));
     }
+  });
+});
+
+describe('requests the HTTP parser cannot read', () => {
+  /** Writes the bytes on a bare socket and answers everything that comes back. */
+  const onSocket = (text: string) =>
+    new Promise<string>((resolve) => {
+      tried += 1;
+      const url = new URL(t.url);
+      const socket = net.connect(Number(url.port), url.hostname, () => socket.end(text));
+      let out = '';
+      socket.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      socket.on('close', () => resolve(out));
+      socket.on('error', () => undefined);
+    });
+
+  test.each([
+    ['oversized headers', `GET /api/me HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a header name with a space', 'GET /api/me HTTP/1.1\r\nHost: x\r\nBad Header: x\r\n\r\n', 400],
+    ['a length that is not a number', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    ['a broken chunk size', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400],
+  ])('%s', async (_what, request, status) => {
+    const answer = await onSocket(request);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expectRefused(_what, { status, text: body, json: JSON.parse(body) });
   });
 });
 

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { accountsMigrations } from './accounts/migrations';
@@ -96,6 +97,21 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // A request the HTTP parser cannot read (broken headers, oversized headers)
+    // still gets the envelope, in Persian, before the connection is closed.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
+      const code = (err as { code?: string }).code;
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify(errorBody(status === 431 ? 'headers_too_large' : 'invalid_request', status === 431 ? texts.tooLarge : texts.badRequest));
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     // Errors of the router itself (an undecodable or overlong path) get the envelope too.
     frameworkErrors: (err, _request, reply) => {
       const given = err.statusCode ?? 400;
@@ -125,6 +141,11 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     });
 
     await app.register(multipart, { limits: { fileSize: 20 * MiB, files: 1, fields: 0 } });
+    // A client whose connection is already gone has no address any more; end
+    // its request here, before the sign-in limits try to key on that address.
+    app.addHook('onRequest', async (request) => {
+      if (request.ip === undefined) throw new HttpError(400, 'invalid_request', texts.badRequest);
+    });
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new HttpError(429, 'rate_limited', texts.rateLimited),
