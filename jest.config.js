@@ -3,10 +3,11 @@
 const esm = ['content-disposition', 'marked', 'mime', '@material/material-color-utilities', 'unicode-segmenter'];
 
 module.exports = {
+  // Server tests hash passwords with scrypt and start real servers; leave room on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
-      testTimeout: 20000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
@@ -20,8 +21,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      // Server tests hash passwords with scrypt and start real servers; leave room on a busy machine.
-      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.node.test.ts'],
       transform: {
