@@ -1,11 +1,12 @@
 import { forwardRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { fontFor, useKorvidTheme } from './theme';
+import { fontFor, useKorvidTheme, withAlpha } from './theme';
 
 /**
  * The app's text field: soft fill, 14 of padding, a 1-wide border of radius 10
  * in the line colour, muted while focused, and the hint in the hint colour.
+ * A read-only field (editable false) is drawn faded.
  */
 export const KorvidTextField = forwardRef<TextInput, TextInputProps>(function KorvidTextField(
   { style, onFocus, onBlur, ...rest },
@@ -13,6 +14,7 @@ export const KorvidTextField = forwardRef<TextInput, TextInputProps>(function Ko
 ) {
   const theme = useKorvidTheme();
   const [focused, setFocused] = useState(false);
+  const readOnly = rest.editable === false;
   return (
     <TextInput
       ref={ref}
@@ -31,9 +33,9 @@ export const KorvidTextField = forwardRef<TextInput, TextInputProps>(function Ko
       style={[
         styles.field,
         {
-          backgroundColor: theme.palette.softFill,
-          borderColor: focused ? theme.palette.muted : theme.palette.line,
-          color: theme.palette.text,
+          backgroundColor: readOnly ? withAlpha(theme.palette.softFill, 0.6) : theme.palette.softFill,
+          borderColor: focused ? theme.palette.muted : readOnly ? withAlpha(theme.palette.line, 0.6) : theme.palette.line,
+          color: readOnly ? theme.palette.muted : theme.palette.text,
           fontFamily: fontFor('400'),
         },
         style,

@@ -5,7 +5,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type KeyboardTypeOptions,
   type StyleProp,
@@ -13,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { KorvidTextField } from '../../ui/KorvidTextField';
 import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
 import { ButtonLoader, webDir } from './accountPieces';
 
@@ -114,6 +114,7 @@ export function StartRow({ children, gap = 0 }: { children: ReactNode; gap?: num
 }
 
 const bodyLine = 15 * 1.65;
+// The inner space KorvidTextField draws on every side.
 const fieldPadding = 14;
 
 type FieldProps = {
@@ -139,7 +140,7 @@ type FieldProps = {
   onSubmitEditing?: () => void;
 };
 
-/** The app's text field: soft fill, 14 of inner space, a 10-round border that darkens on focus. */
+/** The app's text field with this page's extras: direction, counter, growing lines. */
 export function AccountField({
   value,
   onChangeText,
@@ -159,7 +160,6 @@ export function AccountField({
   onSubmitEditing,
 }: FieldProps) {
   const theme = useKorvidTheme();
-  const [focused, setFocused] = useState(false);
   const [webHeight, setWebHeight] = useState<number | undefined>(undefined);
 
   const minHeight = lines ? lines.min * bodyLine + 2 * fieldPadding : undefined;
@@ -175,12 +175,11 @@ export function AccountField({
       : undefined;
 
   const input = (
-    <TextInput
+    <KorvidTextField
       {...webDir(ltr ? 'ltr' : 'rtl')}
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
-      placeholderTextColor={theme.palette.hint}
       accessibilityLabel={accessibilityLabel}
       secureTextEntry={secure}
       maxLength={maxLength}
@@ -196,21 +195,11 @@ export function AccountField({
       onContentSizeChange={onContentSizeChange}
       onSubmitEditing={onSubmitEditing}
       submitBehavior={lines ? 'newline' : undefined}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      selectionColor={theme.palette.brand}
-      cursorColor={theme.palette.brand}
       style={[
         styles.input,
-        {
-          backgroundColor: disabled ? withAlpha(theme.palette.softFill, 0.6) : theme.palette.softFill,
-          borderColor: focused ? theme.palette.muted : disabled ? withAlpha(theme.palette.line, 0.6) : theme.palette.line,
-          color: disabled ? theme.palette.muted : theme.palette.text,
-        },
         ltr ? styles.ltrText : styles.rtlText,
         center && styles.centerText,
-        lines && { minHeight, maxHeight, height: webHeight ?? (Platform.OS === 'web' ? minHeight : undefined) },
-        Platform.OS === 'web' && styles.webInput,
+        lines && { minHeight, maxHeight, height: webHeight ?? (Platform.OS === 'web' ? minHeight : undefined), textAlignVertical: 'top' },
       ]}
     />
   );
@@ -275,12 +264,7 @@ const styles = StyleSheet.create({
     direction: 'ltr',
   },
   input: {
-    borderWidth: 1,
-    borderRadius: 10,
-    padding: fieldPadding,
-    fontSize: 15,
     lineHeight: bodyLine,
-    fontFamily: fontFor('400'),
   },
   ltrText: {
     textAlign: 'left',
@@ -292,10 +276,6 @@ const styles = StyleSheet.create({
   centerText: {
     textAlign: 'center',
   },
-  webInput: {
-    // The browser's own focus ring would double the border.
-    outlineStyle: 'none',
-  } as unknown as ViewStyle,
   counter: {
     alignSelf: 'flex-end',
     fontSize: 11,
