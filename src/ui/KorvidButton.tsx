@@ -1,8 +1,46 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ProgressRing } from './ProgressRing';
-import { fontFor, useKorvidTheme } from './theme';
+import { fontFor } from './theme';
+
+/**
+ * The pressable under every pill button of the app: named by its label for
+ * screen readers, inactive while disabled or busy, and showing `spinner`
+ * instead of its content while busy. Leave `busy` out for a button that is
+ * never busy, so that it does not announce the state.
+ */
+export function PillButton({
+  label,
+  onPress,
+  disabled = false,
+  busy,
+  spinner,
+  style,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  spinner?: ReactNode;
+  style: PressableProps['style'];
+  children: ReactNode;
+}) {
+  const inactive = disabled || !!busy;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={busy === undefined ? { disabled: inactive } : { disabled: inactive, busy }}
+      style={style}
+    >
+      {busy ? spinner : children}
+    </Pressable>
+  );
+}
 
 type Props = {
   label: string;
@@ -18,60 +56,19 @@ type Props = {
 export function FilledButton({ label, onPress, disabled, busy, icon, style }: Props) {
   const inactive = !!disabled || !!busy;
   return (
-    <Pressable
+    <PillButton
+      label={label}
       onPress={onPress}
       disabled={inactive}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy: !!busy }}
-      style={({ pressed }) => [
-        styles.pill,
-        styles.filled,
-        pressed && styles.pressed,
-        inactive && styles.inactive,
-        style,
-      ]}
+      busy={!!busy}
+      spinner={<ProgressRing size={18} strokeWidth={2} color="#FFFFFF" />}
+      style={({ pressed }) => [styles.pill, styles.filled, pressed && styles.pressed, inactive && styles.inactive, style]}
     >
-      {busy ? (
-        <ProgressRing size={18} strokeWidth={2} color="#FFFFFF" />
-      ) : (
-        <View style={styles.content}>
-          {icon}
-          <Text style={[styles.label, { color: '#FFFFFF' }]}>{label}</Text>
-        </View>
-      )}
-    </Pressable>
-  );
-}
-
-/** The outlined pill button: text in the mode's text colour, a 1-wide line border. */
-export function OutlinedButton({ label, onPress, disabled, busy, icon, style }: Props) {
-  const theme = useKorvidTheme();
-  const inactive = !!disabled || !!busy;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={inactive}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy: !!busy }}
-      style={({ pressed }) => [
-        styles.pill,
-        { borderWidth: 1, borderColor: theme.palette.line },
-        pressed && { backgroundColor: theme.palette.softFill },
-        inactive && styles.inactive,
-        style,
-      ]}
-    >
-      {busy ? (
-        <ProgressRing size={18} strokeWidth={2} color={theme.palette.text} />
-      ) : (
-        <View style={styles.content}>
-          {icon}
-          <Text style={[styles.label, { color: theme.palette.text }]}>{label}</Text>
-        </View>
-      )}
-    </Pressable>
+      <View style={styles.content}>
+        {icon}
+        <Text style={[styles.label, { color: '#FFFFFF' }]}>{label}</Text>
+      </View>
+    </PillButton>
   );
 }
 

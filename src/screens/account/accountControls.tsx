@@ -2,7 +2,6 @@
 import { useState, type ReactNode } from 'react';
 import {
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -12,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { PillButton } from '../../ui/KorvidButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
 import { ButtonLoader, webDir } from './accountPieces';
@@ -25,81 +25,78 @@ type ButtonProps = {
   style?: StyleProp<ViewStyle>;
 };
 
+/** This page's pill: 40 high, icon and label in `color`, the spinner while busy. */
+function AccountPill({
+  label,
+  onPress,
+  disabled,
+  busy,
+  icon,
+  style,
+  color,
+  look,
+  pressedLook,
+}: ButtonProps & { busy?: boolean; color: string; look: StyleProp<ViewStyle>; pressedLook: ViewStyle }) {
+  return (
+    <PillButton
+      label={label}
+      onPress={onPress}
+      disabled={disabled}
+      busy={busy}
+      spinner={<ButtonLoader />}
+      style={({ pressed }) => [styles.button, look, pressed && pressedLook, style]}
+    >
+      {icon ? icon(color) : null}
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </PillButton>
+  );
+}
+
 /** The brand-coloured pill. While `busy` it shows the spinner instead of its label. */
-export function FilledButton({ label, onPress, disabled = false, busy = false, icon, style }: ButtonProps & { busy?: boolean }) {
+export function FilledButton({ disabled = false, busy = false, ...props }: ButtonProps & { busy?: boolean }) {
   const theme = useKorvidTheme();
-  const off = disabled || busy;
   // A busy button keeps its colour so the white spinner stays visible on it.
   const background = busy ? withAlpha(theme.palette.brand, 0.7) : disabled ? theme.colors.surfaceDisabled : theme.palette.brand;
   const color = disabled && !busy ? theme.colors.onSurfaceDisabled : '#FFFFFF';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: off, busy }}
-      disabled={off}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, styles.filled, { backgroundColor: background }, pressed && styles.pressed, style]}
-    >
-      {busy ? (
-        <ButtonLoader />
-      ) : (
-        <>
-          {icon ? icon(color) : null}
-          <Text style={[styles.label, { color }]} numberOfLines={1}>
-            {label}
-          </Text>
-        </>
-      )}
-    </Pressable>
+    <AccountPill
+      {...props}
+      disabled={disabled}
+      busy={busy}
+      color={color}
+      look={[styles.filled, { backgroundColor: background }]}
+      pressedLook={styles.pressed}
+    />
   );
 }
 
 /** A pill with a thin border in the line colour. */
-export function OutlinedButton({ label, onPress, disabled = false, icon, style }: ButtonProps) {
+export function OutlinedButton({ disabled = false, ...props }: ButtonProps) {
   const theme = useKorvidTheme();
-  const color = disabled ? theme.colors.onSurfaceDisabled : theme.palette.text;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+    <AccountPill
+      {...props}
       disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        styles.outlined,
-        { borderColor: disabled ? theme.colors.surfaceDisabled : theme.palette.line },
-        pressed && styles.pressed,
-        style,
-      ]}
-    >
-      {icon ? icon(color) : null}
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
+      color={disabled ? theme.colors.onSurfaceDisabled : theme.palette.text}
+      look={[styles.outlined, { borderColor: disabled ? theme.colors.surfaceDisabled : theme.palette.line }]}
+      pressedLook={styles.pressed}
+    />
   );
 }
 
 /** A borderless button in the brand colour. */
-export function TextButton({ label, onPress, disabled = false, icon, style }: ButtonProps) {
+export function TextButton({ disabled = false, ...props }: ButtonProps) {
   const theme = useKorvidTheme();
-  const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+    <AccountPill
+      {...props}
       disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, styles.text, pressed && styles.pressedSoft, style]}
-    >
-      {icon ? icon(color) : null}
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
+      color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
+      look={styles.text}
+      pressedLook={styles.pressedSoft}
+    />
   );
 }
 
