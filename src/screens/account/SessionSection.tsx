@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useAppScope } from '../../ui/AppScope';
+import { KorvidDialog } from '../../ui/KorvidDialog';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { AccountDialog } from './AccountDialog';
 import { FilledButton, OutlinedButton, TextButton, WrapRow } from './accountControls';
 import { ProfileSection, useAccountPage } from './accountPieces';
 
@@ -83,7 +83,7 @@ function ConfirmDialog({
   const theme = useKorvidTheme();
   const everywhere = asking.everywhere;
   return (
-    <AccountDialog
+    <KorvidDialog
       visible={asking.open}
       title={everywhere ? 'خروج از همه دستگاه ها؟' : 'خروج از حساب؟'}
       onDismiss={() => onClose(undefined)}
@@ -98,7 +98,7 @@ function ConfirmDialog({
       <Text style={[styles.text, { color: theme.palette.text }]}>
         {everywhere ? 'تمام نشست های فعال حساب باطل می شوند.' : 'برای ورود دوباره به اطلاعات ورود نیاز دارید.'}
       </Text>
-    </AccountDialog>
+    </KorvidDialog>
   );
 }
 

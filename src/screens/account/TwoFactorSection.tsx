@@ -6,8 +6,8 @@ import { readText } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
 import { openAuthenticator } from '../../platform/links';
 import { useAppScope } from '../../ui/AppScope';
+import { KorvidDialog } from '../../ui/KorvidDialog';
 import { useKorvidTheme } from '../../ui/theme';
-import { AccountDialog } from './AccountDialog';
 import { AccountField, FilledButton, StartRow, TextButton, WrapRow } from './accountControls';
 import { _mutedStyle, ButtonLoader, ProfileSection, SuccessText, useAccountPage, webDir } from './accountPieces';
 
@@ -220,7 +220,7 @@ function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (code: st
 function CodeDialogBody({ onClose }: { onClose: (code: string | undefined) => void }) {
   const [code, setCode] = useState('');
   return (
-    <AccountDialog
+    <KorvidDialog
       visible
       title="کد فعلی برای غیرفعال سازی"
       onDismiss={() => onClose(undefined)}
@@ -242,7 +242,7 @@ function CodeDialogBody({ onClose }: { onClose: (code: string | undefined) => vo
         autoFocus
         onSubmitEditing={() => onClose(code)}
       />
-    </AccountDialog>
+    </KorvidDialog>
   );
 }
 

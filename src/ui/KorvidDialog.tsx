@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontFor, useKorvidTheme } from '../../ui/theme';
+import { fontFor, useKorvidTheme } from './theme';
 
 /**
  * A modal dialog on the theme's surface. Tapping outside it or the system back
  * action dismisses it without an answer. Its content is mounted only while it
  * is open, so text typed into it goes when it closes.
  */
-export function AccountDialog({
+export function KorvidDialog({
   visible,
   title,
   onDismiss,
