@@ -5,6 +5,7 @@ import { ApiException, ChatAttachment, Conversation } from './data/models';
 import { accessTokenKey, refreshTokenKey } from './data/sessionStore';
 import {
   controllerFor,
+  controllerPerTest,
   conversationJson,
   CountingStore,
   dropConnection,
@@ -15,7 +16,7 @@ import {
   record,
   userJson,
 } from './state/testHarness';
-import { ScriptedServer } from './testSupport/scriptedServer';
+import type { ScriptedServer } from './testSupport/scriptedServer';
 
 const ME = '/api/me';
 const MODELS = '/api/chat/models';
@@ -27,14 +28,9 @@ const SHARE_FAILED = 'ساخت لینک اشتراک ناموفق بود';
 let server: ScriptedServer;
 let c: AppController;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  c = controllerFor(server.baseUrl).controller;
+controllerPerTest((s, controller) => {
+  server = s;
+  c = controller;
 });
 
 const conv = (id: string, extra: Record<string, unknown> = {}) => Conversation.fromJson(conversationJson(id, extra));

@@ -3,7 +3,7 @@
 import { AppController } from './appController';
 import { Conversation } from './data/models';
 import {
-  controllerFor,
+  controllerPerTest,
   conversationJson,
   dropConnection,
   fail,
@@ -13,7 +13,7 @@ import {
   streamOf,
   until,
 } from './state/testHarness';
-import { ScriptedServer } from './testSupport/scriptedServer';
+import type { ScriptedServer } from './testSupport/scriptedServer';
 
 const STREAM = '/api/chat/stream';
 const CONVERSATIONS = '/api/chat/conversations';
@@ -25,15 +25,10 @@ const NEW_TITLE = 'گفتگوی جدید';
 let server: ScriptedServer;
 let c: AppController;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
+controllerPerTest((s, controller) => {
+  server = s;
   server.on('GET', CONVERSATIONS, ok([conversationJson('c1')]));
-  c = controllerFor(server.baseUrl).controller;
+  c = controller;
   c.selectModel('m1');
 });
 

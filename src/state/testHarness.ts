@@ -4,7 +4,7 @@
 import { AppController } from '../appController';
 import { KorvidApi } from '../data/apiClient';
 import { MemoryKeyValueStore } from '../data/sessionStore';
-import type { Handler, Reply, StreamWriter } from '../testSupport/scriptedServer';
+import { ScriptedServer, type Handler, type Reply, type StreamWriter } from '../testSupport/scriptedServer';
 
 export const ok =
   (data: unknown): Handler =>
@@ -51,6 +51,23 @@ export function controllerFor(baseUrl: string, options: { signedIn?: boolean; st
     api.refreshToken = 'refresh-1';
   }
   return { controller: new AppController(api), api, store };
+}
+
+/**
+ * One scripted server for the whole test file, emptied before each test, and a
+ * fresh signed-in controller on it for each test. `each` receives both before
+ * every test, to keep them and to add what all tests of the file start from.
+ */
+export function controllerPerTest(each: (server: ScriptedServer, controller: AppController) => void): void {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    each(server, controllerFor(server.baseUrl).controller);
+  });
 }
 
 /** Resolves at the first notification (or at once) when the test holds. */
