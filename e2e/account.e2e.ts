@@ -1,20 +1,17 @@
 // The account page in Chromium against the stand-in service. Each test uses an
 // account of its own; two-step sign-in runs on a private service so that the
 // shared administrator of the run is never asked for a code.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 
 import { nativeAnswer } from '../server/src/chat/nativeModel';
-import { createServer, type RunningServer } from '../server/src/server';
 import { chatTexts } from '../src/screens/chat/chatTexts';
 import {
   adminEmail,
   adminPassword,
   baseUrl,
   openSignedIn,
+  privateService,
   registerViaApi,
   screenshotPath,
   type TestAccount,
@@ -168,31 +165,11 @@ test('the password is changed and the new one signs in', async ({ page }) => {
 test.describe('two-step sign-in', () => {
   const email = 'two-step-admin@korvid.test';
   const password = 'two-step-admin-password';
-  let service: RunningServer;
-  let dataDir: string;
-
-  test.beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvid-2fa-'));
-    service = await createServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      dbFile: ':memory:',
-      webDir: path.resolve('dist'),
-      adminEmail: email,
-      adminPassword: password,
-      demoDelayMs: 0,
-    });
-  });
-
-  test.afterAll(async () => {
-    await service?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const own = privateService('korvid-2fa-', () => ({ adminEmail: email, adminPassword: password }));
 
   test('an administrator sets it up with a computed code, then signs in with a code', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: service.url });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    const context = await browser.newContext({ baseURL: own.service.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: own.service.url });
     const page = await context.newPage();
     await page.goto('/');
     await signInWithPassword(page, email, password);

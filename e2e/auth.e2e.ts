@@ -1,17 +1,15 @@
 // The sign-in screen in Chromium against the stand-in service: registering and
 // signing in by SMS code, signing out, password sign-in with and without a
 // two-step code, the right-to-left page, the theme, and screenshots of both themes.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 
 import { t as serviceTexts } from '../server/src/accounts/texts';
-import { createServer, type RunningServer } from '../server/src/server';
 import { drawerTexts } from '../src/screens/chat/drawer/drawerTexts';
 import { chatTexts } from '../src/screens/chat/chatTexts';
-import { adminEmail, adminPassword, screenshotPath } from './support';
+import { adminEmail, adminPassword, privateService, screenshotPath } from './support';
 
 const t = {
   welcome: 'خوش آمدید',
@@ -55,36 +53,19 @@ async function signInWithPassword(page: Page, identifier: string, password: stri
 test.describe('signing in by SMS code', () => {
   // A private service whose clock the test moves past the 60-second wait between
   // two codes for the same number, and whose outbox only this test reads.
-  let service: RunningServer;
-  let dataDir: string;
-  let outbox: string;
   let offset = 0;
-
-  test.beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvid-auth-otp-'));
-    outbox = path.join(dataDir, 'outbox.jsonl');
-    service = await createServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      dbFile: ':memory:',
-      webDir: path.resolve('dist'),
-      sms: `outbox:${outbox}`,
-      demoDelayMs: 0,
-      now: () => Date.now() + offset,
-    });
-  });
-
-  test.afterAll(async () => {
-    await service?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const outboxIn = (dataDir: string) => path.join(dataDir, 'outbox.jsonl');
+  const own = privateService('korvid-auth-otp-', (dataDir) => ({
+    sms: `outbox:${outboxIn(dataDir)}`,
+    now: () => Date.now() + offset,
+  }));
 
   /** The code of the `nth` SMS sent to the number (1 = the first). */
   async function nthCode(phone: string, nth: number): Promise<string> {
     let codes: string[] = [];
     await expect
       .poll(() => {
+        const outbox = outboxIn(own.dataDir);
         const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').split('\n').filter(Boolean) : [];
         codes = lines.map((l) => JSON.parse(l) as { phoneNumber: string; code: string }).filter((e) => e.phoneNumber === phone).map((e) => e.code);
         return codes.length;
@@ -94,7 +75,7 @@ test.describe('signing in by SMS code', () => {
   }
 
   test('register by phone with the code from the outbox, sign out, and sign in again by code', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: service.url });
+    const context = await browser.newContext({ baseURL: own.service.url });
     const page = await context.newPage();
     const phone = '09120000001';
     await page.goto('/');
@@ -135,12 +116,11 @@ test.describe('an administrator with two-step sign-in', () => {
   // A private service, so that the run's shared administrator is never asked for a code.
   const email = 'auth-two-step@korvid.test';
   const password = 'auth-two-step-password';
-  let service: RunningServer;
-  let dataDir: string;
+  const own = privateService('korvid-auth-', () => ({ adminEmail: email, adminPassword: password }));
   let totp: OTPAuth.TOTP;
 
   async function call(pathname: string, json: unknown, token?: string) {
-    const res = await fetch(service.url + pathname, {
+    const res = await fetch(own.service.url + pathname, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(json),
@@ -151,17 +131,6 @@ test.describe('an administrator with two-step sign-in', () => {
   }
 
   test.beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvid-auth-'));
-    service = await createServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      dbFile: ':memory:',
-      webDir: path.resolve('dist'),
-      adminEmail: email,
-      adminPassword: password,
-      demoDelayMs: 0,
-    });
     const session = await call('/api/auth/login', { identifier: email, password });
     const token = String(session.accessToken);
     const setup = await call('/api/me/2fa', { action: 'setup' }, token);
@@ -169,13 +138,8 @@ test.describe('an administrator with two-step sign-in', () => {
     await call('/api/me/2fa', { action: 'enable', code: totp.generate() }, token);
   });
 
-  test.afterAll(async () => {
-    await service?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
   test('signs in by password, then with a code computed here', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: service.url });
+    const context = await browser.newContext({ baseURL: own.service.url });
     const page = await context.newPage();
     await page.goto('/');
 

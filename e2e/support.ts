@@ -1,7 +1,11 @@
 // Shared pieces of the browser tests: where the service runs, SMS codes from the
-// outbox, and quick ways to start a test signed in.
-import { readFileSync } from 'node:fs';
-import { expect, type Page } from '@playwright/test';
+// outbox, quick ways to start a test signed in, and services of a test's own.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+import { createServer, type CreateServerOptions, type RunningServer } from '../server/src/server';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
 export const outboxFile = process.env.E2E_OUTBOX ?? '';
@@ -128,4 +132,34 @@ export async function registerUser(
 /** Where screenshots go (git ignores it). */
 export function screenshotPath(name: string): string {
   return `e2e/screenshots/${name}.png`;
+}
+
+/**
+ * A service of the enclosing describe block's own, for tests that change what the
+ * shared one must keep (its clock, its administrator): in memory, serving the web
+ * build, no pauses in the model, in a fresh data folder. Started before the
+ * block's tests and stopped after them; `service` and `dataDir` are set by then.
+ */
+export function privateService(
+  folderPrefix: string,
+  options: (dataDir: string) => CreateServerOptions = () => ({}),
+): { service: RunningServer; dataDir: string } {
+  const own = {} as { service: RunningServer; dataDir: string };
+  test.beforeAll(async () => {
+    own.dataDir = mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+    own.service = await createServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: own.dataDir,
+      dbFile: ':memory:',
+      webDir: path.resolve('dist'),
+      demoDelayMs: 0,
+      ...options(own.dataDir),
+    });
+  });
+  test.afterAll(async () => {
+    await own.service?.close();
+    rmSync(own.dataDir, { recursive: true, force: true });
+  });
+  return own;
 }
