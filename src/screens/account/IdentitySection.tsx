@@ -8,8 +8,8 @@ import { useAppScope } from '../../ui/AppScope';
 import { ProfileAvatar } from '../../ui/ProfileAvatar';
 import { ProgressRing } from '../../ui/ProgressRing';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { AccountField, FilledButton, OutlinedButton, StartRow, TextButton, WrapRow } from './accountControls';
-import { _mutedStyle, FieldLabel, ProfileSection, SuccessText, useAccountPage, webDir } from './accountPieces';
+import { AccountField, OutlinedButton, SaveRow, StartRow, TextButton, WrapRow } from './accountControls';
+import { _mutedStyle, FieldLabel, ProfileSection, useAccountPage, webDir } from './accountPieces';
 import { LanguageSegments } from './LanguageSegments';
 
 const maxAvatarBytes = 2 * 1024 * 1024;
@@ -222,10 +222,7 @@ export function IdentitySection({
       </StartRow>
 
       <View style={styles.gap20} />
-      <View style={styles.saveRow}>
-        <FilledButton label="ذخیره تغییرات" onPress={saveIdentity} busy={savingIdentity} />
-        {identityMessage ? <SuccessText text={identityMessage} fill /> : null}
-      </View>
+      <SaveRow label="ذخیره تغییرات" onPress={saveIdentity} busy={savingIdentity} message={identityMessage} />
     </ProfileSection>
   );
 }
@@ -254,11 +251,6 @@ const styles = StyleSheet.create({
     padding: 3,
     borderWidth: 2,
     borderRadius: 999,
-  },
-  saveRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
   },
   gap12: { height: 12 },
   gap18: { height: 18 },

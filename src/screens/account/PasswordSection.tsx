@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { ApiException, type KorvidUser } from '../../data/models';
 import { useAppScope } from '../../ui/AppScope';
-import { AccountField, FilledButton } from './accountControls';
-import { FieldLabel, ProfileSection, SuccessText, useAccountPage } from './accountPieces';
+import { AccountField, SaveRow } from './accountControls';
+import { FieldLabel, ProfileSection, useAccountPage } from './accountPieces';
 
 export function PasswordSection({ user }: { user: KorvidUser }) {
   const controller = useAppScope();
@@ -82,10 +82,7 @@ export function PasswordSection({ user }: { user: KorvidUser }) {
         onSubmitEditing={changePassword}
       />
       <View style={styles.gap16} />
-      <View style={styles.saveRow}>
-        <FilledButton label="ذخیره رمز" onPress={changePassword} busy={changingPassword} />
-        {passwordMessage ? <SuccessText text={passwordMessage} fill /> : null}
-      </View>
+      <SaveRow label="ذخیره رمز" onPress={changePassword} busy={changingPassword} message={passwordMessage} />
     </ProfileSection>
   );
 }
@@ -93,9 +90,4 @@ export function PasswordSection({ user }: { user: KorvidUser }) {
 const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
-  saveRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-  },
 });

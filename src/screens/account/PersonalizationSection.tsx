@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppScope } from '../../ui/AppScope';
-import { AccountField, FilledButton } from './accountControls';
-import { FieldLabel, ProfileSection, SuccessText, useAccountPage } from './accountPieces';
+import { AccountField, SaveRow } from './accountControls';
+import { FieldLabel, ProfileSection, useAccountPage } from './accountPieces';
 
 const maxPersonalizationLength = 1500;
 const fieldLines = { min: 4, max: 7 };
@@ -66,10 +66,7 @@ export function PersonalizationSection({
         lines={fieldLines}
       />
       <View style={styles.gap14} />
-      <View style={styles.saveRow}>
-        <FilledButton label="ذخیره" onPress={savePersonalization} busy={savingPersonalization} />
-        {personalizationMessage ? <SuccessText text={personalizationMessage} fill /> : null}
-      </View>
+      <SaveRow label="ذخیره" onPress={savePersonalization} busy={savingPersonalization} message={personalizationMessage} />
     </ProfileSection>
   );
 }
@@ -77,9 +74,4 @@ export function PersonalizationSection({
 const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap14: { height: 14 },
-  saveRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-  },
 });

@@ -14,7 +14,7 @@ import {
 import { PillButton } from '../../ui/KorvidButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
-import { ButtonLoader, webDir } from './accountPieces';
+import { ButtonLoader, SuccessText, webDir } from './accountPieces';
 
 type ButtonProps = {
   label: string;
@@ -97,6 +97,16 @@ export function TextButton({ disabled = false, ...props }: ButtonProps) {
       look={styles.text}
       pressedLook={styles.pressedSoft}
     />
+  );
+}
+
+/** A section's save button, its success message beside it taking the rest of the row. */
+export function SaveRow({ label, onPress, busy, message }: { label: string; onPress: () => void; busy: boolean; message?: string }) {
+  return (
+    <View style={styles.saveRow}>
+      <FilledButton label={label} onPress={onPress} busy={busy} />
+      {message ? <SuccessText text={message} fill /> : null}
+    </View>
   );
 }
 
@@ -249,6 +259,11 @@ const styles = StyleSheet.create({
   },
   centerItems: {
     alignItems: 'center',
+  },
+  saveRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
   },
   startRow: {
     flexDirection: 'row',
