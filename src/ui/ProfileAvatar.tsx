@@ -41,13 +41,13 @@ export const childAvatars = Object.keys(builtIn).filter((k) => k.startsWith('kid
 const letterGradient = { from: '#7448E8', to: '#4F2EAF' };
 
 /** The first user-perceived character of the trimmed name, or "A" for none. */
-export function avatarLetter(name: string): string {
+function avatarLetter(name: string): string {
   const first = splitGraphemes(name.trim()).next();
   return first.done || !first.value ? 'A' : first.value;
 }
 
 /** The address of a picture avatar, or undefined when the value is not a picture. */
-export function avatarPictureUrl(avatar: string | undefined, baseUrl: string): string | undefined {
+function avatarPictureUrl(avatar: string | undefined, baseUrl: string): string | undefined {
   const value = avatar ?? '';
   if (value.startsWith('http')) return value;
   if (value.startsWith('/')) return baseUrl + value;
