@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { nativeAnswer, nativeTexts } from '../server/src/chat/nativeModel';
 import { chatTexts } from '../src/screens/chat/chatTexts';
-import { errorTrigger, registerUser, screenshotPath } from './support';
+import { errorTrigger, privateService, registerUser, screenshotPath } from './support';
 
 // The theme button's tooltip while the dark theme is on.
 const toLightLabel = 'حالت روشن';
@@ -100,10 +100,26 @@ test('a Persian message gets a streamed reply with heading, list, table and code
   await expect(reply.getByText('| --- |')).toHaveCount(0);
 });
 
-test('stop mid-reply, continue it to the end, then regenerate', async ({ page }) => {
+test.describe('a reply paced slowly by its own service', () => {
+  // The shared service's model is fast, and a throttled download alone proved
+  // unreliable on a busy machine: this service pauses between pieces instead.
+  const own = privateService('korvid-chat-stop-', (dataDir) => ({
+    sms: `outbox:${path.join(dataDir, 'outbox.jsonl')}`,
+    demoDelayMs: 30,
+  }));
+
+  test('stop mid-reply, continue it to the end, then regenerate', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: own.service.url });
+    const page = await context.newPage();
+    await registerUser(page, { outbox: path.join(own.dataDir, 'outbox.jsonl') });
+    await stopContinueRegenerate(page);
+    await context.close();
+  });
+});
+
+async function stopContinueRegenerate(page: Page) {
   const message = 'stop test';
   const answer = plainAnswer(message);
-  await slowDownloads(page);
   await send(page, message);
   // Some of the reply first, then stop.
   await expect(lastReply(page).getByText(shown(answer.split('\n')[0]), { exact: true })).toBeVisible();
@@ -127,7 +143,7 @@ test('stop mid-reply, continue it to the end, then regenerate', async ({ page })
   await replyEnded(page);
   await expect(lastReply(page).getByText(lastLine)).toBeVisible();
   await expect(replies(page)).toHaveCount(1);
-});
+}
 
 test('switching the model changes what the next request carries', async ({ page }) => {
   // The stand-in runs one model here; a second entry in the list the browser

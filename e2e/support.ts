@@ -29,10 +29,10 @@ interface OutboxEntry {
   at: string;
 }
 
-function outboxEntries(): OutboxEntry[] {
+function outboxEntries(file = outboxFile): OutboxEntry[] {
   let text = '';
   try {
-    text = readFileSync(outboxFile, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch {
     return [];
   }
@@ -43,10 +43,10 @@ function outboxEntries(): OutboxEntry[] {
 }
 
 /** Waits for an SMS code sent to the number (the newest one, or a newer one than `notBefore`). */
-export async function readOutboxCode(phone: string, notBefore?: string): Promise<string> {
+export async function readOutboxCode(phone: string, notBefore?: string, outbox = outboxFile): Promise<string> {
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
-    const hits = outboxEntries().filter((e) => e.phoneNumber === phone && (!notBefore || e.at > notBefore));
+    const hits = outboxEntries(outbox).filter((e) => e.phoneNumber === phone && (!notBefore || e.at > notBefore));
     if (hits.length > 0) return hits[hits.length - 1].code;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -113,7 +113,7 @@ export async function openSignedIn(page: Page, account: TestAccount): Promise<vo
  */
 export async function registerUser(
   page: Page,
-  opts: { phone?: string; name?: string } = {},
+  opts: { phone?: string; name?: string; outbox?: string } = {},
 ): Promise<{ phone: string; name: string }> {
   const phone = opts.phone ?? uniquePhone();
   const name = opts.name ?? 'سارا محمدی';
@@ -122,7 +122,7 @@ export async function registerUser(
   await page.getByLabel('نام و نام خانوادگی').fill(name);
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByText('ارسال کد', { exact: true }).click();
-  const code = await readOutboxCode(phone);
+  const code = await readOutboxCode(phone, undefined, opts.outbox);
   await page.getByLabel('کد ۶ رقمی').fill(code);
   await page.getByText('تأیید و ورود', { exact: true }).click();
   await expect(page.getByText('تأیید و ورود', { exact: true })).toHaveCount(0);
