@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -45,6 +45,14 @@ export function AppFrame({
 
 function ThemedRoot({ children }: { children?: ReactNode }) {
   const { isDark } = useAppScope();
+  return <ThemedTree isDark={isDark}>{children}</ThemedTree>;
+}
+
+// Rebuilt only when the theme changes, not on every notification. On the web a
+// View with `dir` hands its descendants a new locale context each time it
+// renders, which would re-render every View and Text of the app, memoised rows
+// included, for each streamed piece of a reply. Screens subscribe themselves.
+const ThemedTree = memo(function ThemedTree({ isDark, children }: { isDark: boolean; children?: ReactNode }) {
   const theme = buildTheme(isDark);
   return (
     <View testID="app-root" style={[styles.root, { backgroundColor: theme.palette.background }]} {...rtlProps}>
@@ -57,7 +65,7 @@ function ThemedRoot({ children }: { children?: ReactNode }) {
       </PaperProvider>
     </View>
   );
-}
+});
 
 /**
  * After a theme switch, a veil in the previous background fades out over the
