@@ -2,6 +2,26 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+/** The painted part of every spinner: an open arc covering `share` of a circle, with round ends. */
+export function RingArc({ size, stroke, color, share }: { size: number; stroke: number; color: string; share: number }) {
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <Svg width={size} height={size}>
+      <Circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        stroke={color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * share} ${circumference}`}
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
 /**
  * A small spinning progress ring with an exact stroke width (Paper's indicator
  * derives its stroke from its size). Used on the launch screen and in busy buttons.
@@ -20,8 +40,6 @@ export function ProgressRing({ size, strokeWidth, color }: { size: number; strok
     loop.start();
     return () => loop.stop();
   }, [turn]);
-  const r = (size - strokeWidth) / 2;
-  const circumference = 2 * Math.PI * r;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
@@ -29,18 +47,7 @@ export function ProgressRing({ size, strokeWidth, color }: { size: number; strok
       accessibilityRole="progressbar"
       accessibilityState={{ busy: true }}
     >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          stroke={color}
-          strokeWidth={strokeWidth}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.7} ${circumference}`}
-          fill="none"
-        />
-      </Svg>
+      <RingArc size={size} stroke={strokeWidth} color={color} share={0.7} />
     </Animated.View>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+
+import { RingArc } from '../../ui/ProgressRing';
 
 type Props = {
   /** Edge of the square. */
@@ -27,8 +28,6 @@ export function Spinner({ size, stroke, color, style }: Props) {
     return () => loop.stop();
   }, [turn]);
 
-  const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
@@ -37,18 +36,7 @@ export function Spinner({ size, stroke, color, style }: Props) {
       accessibilityRole="progressbar"
       style={[{ width: size, height: size, transform: [{ rotate }] }, style]}
     >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={color}
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.75} ${circumference}`}
-        />
-      </Svg>
+      <RingArc size={size} stroke={stroke} color={color} share={0.75} />
     </Animated.View>
   );
 }

@@ -1,5 +1,6 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+
+import { RingArc } from '../../ui/ProgressRing';
 
 type Props = {
   size: number;
@@ -19,22 +20,9 @@ const turning = {
 
 /** A thin indeterminate ring: three quarters of a circle turning once a second. */
 export function Spinner({ size, stroke, color, style }: Props) {
-  const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
   return (
     <View accessible accessibilityRole="progressbar" style={[{ width: size, height: size }, turning, style]}>
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={color}
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.75} ${circumference}`}
-        />
-      </Svg>
+      <RingArc size={size} stroke={stroke} color={color} share={0.75} />
     </View>
   );
 }
