@@ -12,7 +12,7 @@ const root = resolve(__dirname, '..');
 // What goes into the web bundle. Tests and test support do not.
 const sourceDirs = ['src', 'assets'];
 const sourceFiles = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
-const notInBundle = /(\.test\.tsx?|\.node\.test\.ts)$|[/\\]testSupport[/\\]/;
+const notInBundle = /(\.test\.tsx?|\.node\.test\.ts)$/;
 
 function newestSource(): { path: string; mtimeMs: number } {
   let newest = { path: '', mtimeMs: 0 };

@@ -3,8 +3,8 @@
 // reply, and one that stalls forever until the user stops it.
 import * as fc from 'fast-check';
 
-import { controllerFor, GatedStreams, ok, streamOf, until } from './state/testHarness';
-import { ScriptedServer } from './testSupport/scriptedServer';
+import { controllerFor, GatedStreams, ok, streamOf, until } from '../test/support/testHarness';
+import { ScriptedServer } from '../test/support/scriptedServer';
 
 // Many loopback round trips: under a full parallel run they need more than the default.
 jest.setTimeout(30_000);

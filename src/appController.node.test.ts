@@ -15,8 +15,8 @@ import {
   ok,
   record,
   userJson,
-} from './state/testHarness';
-import type { ScriptedServer } from './testSupport/scriptedServer';
+} from '../test/support/testHarness';
+import type { ScriptedServer } from '../test/support/scriptedServer';
 
 const ME = '/api/me';
 const MODELS = '/api/chat/models';

@@ -12,8 +12,8 @@ import {
   record,
   streamOf,
   until,
-} from './state/testHarness';
-import type { ScriptedServer } from './testSupport/scriptedServer';
+} from '../test/support/testHarness';
+import type { ScriptedServer } from '../test/support/scriptedServer';
 
 const STREAM = '/api/chat/stream';
 const CONVERSATIONS = '/api/chat/conversations';

@@ -9,8 +9,8 @@ import { newPhone, startTestServer, type TestServer } from '../server/src/testin
 import { AppController } from './appController';
 import { KorvidApi } from './data/apiClient';
 import { MemoryKeyValueStore } from './data/sessionStore';
-import { heldAnswer } from './state/testHarness';
-import { ScriptedServer } from './testSupport/scriptedServer';
+import { heldAnswer } from '../test/support/testHarness';
+import { ScriptedServer } from '../test/support/scriptedServer';
 
 // Many loopback round trips: under a full parallel run they need more than the default.
 jest.setTimeout(30_000);

@@ -1,7 +1,7 @@
 // Fifty requests of every kind meet 401 together: they share one renewal, then
 // all succeed on their retry, or all fail with 401 when the renewal is refused.
 // Twenty rounds each, against a real local server.
-import { ScriptedServer, type Handler } from '../testSupport/scriptedServer';
+import { ScriptedServer, type Handler } from '../../test/support/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { ApiException } from './models';
 import { accessTokenKey, MemoryKeyValueStore, refreshTokenKey } from './sessionStore';

@@ -1,4 +1,4 @@
-import { ScriptedServer, type RecordedRequest } from '../testSupport/scriptedServer';
+import { ScriptedServer, type RecordedRequest } from '../../test/support/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { ApiException, KorvidUser } from './models';
 import { accessTokenKey, MemoryKeyValueStore, refreshTokenKey } from './sessionStore';
@@ -279,7 +279,7 @@ describe('sign-in answers', () => {
 
 describe('token renewal', () => {
   const newTokens = { data: { accessToken: 'a2', refreshToken: 'r2' } };
-  const meByToken = (req: RecordedRequest, reply: import('../testSupport/scriptedServer').Reply) =>
+  const meByToken = (req: RecordedRequest, reply: import('../../test/support/scriptedServer').Reply) =>
     req.headers.authorization === 'Bearer a2' ? reply.json(200, { data: { name: 'ok' } }) : reply.json(401, { error: 'منقضی' });
 
   test('several 401s at once share exactly one renewal, then each is sent again', async () => {
@@ -446,6 +446,6 @@ describe('restoreSession and logout', () => {
   });
 });
 
-function meValid(_req: RecordedRequest, reply: import('../testSupport/scriptedServer').Reply) {
+function meValid(_req: RecordedRequest, reply: import('../../test/support/scriptedServer').Reply) {
   reply.json(200, { data: { name: 'x' } });
 }

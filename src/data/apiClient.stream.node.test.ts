@@ -1,4 +1,4 @@
-import { ScriptedServer, type StreamWriter } from '../testSupport/scriptedServer';
+import { ScriptedServer, type StreamWriter } from '../../test/support/scriptedServer';
 import { KorvidApi, type StreamMessageInput } from './apiClient';
 import { ApiException, ChatAttachment, type ChatStreamEvent } from './models';
 

@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readFileFromDisk } from '../testSupport/readFileFromDisk';
-import { ScriptedServer, type RecordedRequest } from '../testSupport/scriptedServer';
+import { readFileFromDisk } from '../../test/support/readFileFromDisk';
+import { ScriptedServer, type RecordedRequest } from '../../test/support/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { ApiException } from './models';
 

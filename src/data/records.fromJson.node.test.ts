@@ -3,7 +3,7 @@
 // ApiException, and otherwise yields the value or the field's default.
 import * as fc from 'fast-check';
 
-import { ScriptedServer } from '../testSupport/scriptedServer';
+import { ScriptedServer } from '../../test/support/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { AiModel, ApiException, ChatAttachment, ChatMessage, ChatStreamEvent, Conversation, KorvidUser } from './models';
 

@@ -4,7 +4,7 @@
 // pieces, and finally streamed over real HTTP.
 import * as fc from 'fast-check';
 
-import { ScriptedServer } from '../testSupport/scriptedServer';
+import { ScriptedServer } from '../../test/support/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { ReplyStreamDecoder } from './replyStream';
 

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { appWithFakeService } from '../testSupport/appWithFakeService';
-import { renderWithApp } from '../testSupport/renderWithApp';
+import { appWithFakeService } from '../../test/support/appWithFakeService';
+import { renderWithApp } from '../../test/support/renderWithApp';
 import { BrandMark } from './BrandMark';
 import { buildTheme } from './theme';
 

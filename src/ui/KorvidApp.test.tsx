@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { appWithFakeService, userJson } from '../testSupport/appWithFakeService';
+import { appWithFakeService, userJson } from '../../test/support/appWithFakeService';
 import { RootScreen } from './KorvidApp';
 import { ThemeCircleButton } from './ThemeCircleButton';
-import { renderWithApp } from '../testSupport/renderWithApp';
+import { renderWithApp } from '../../test/support/renderWithApp';
 
 const welcome = 'خوش آمدید';
 

@@ -10,8 +10,8 @@ import { KorvidApi } from '../../data/apiClient';
 import { KorvidUser } from '../../data/models';
 import { pickOneImage } from '../../platform/imagePicker';
 import { openAuthenticator } from '../../platform/links';
-import { createFakeFetch, type FakeAnswer, type FakeRequest } from '../../testSupport/fakeFetch';
-import { renderWithApp } from '../../testSupport/renderWithApp';
+import { createFakeFetch, type FakeAnswer, type FakeRequest } from '../../../test/support/fakeFetch';
+import { renderWithApp } from '../../../test/support/renderWithApp';
 import { AccountScreen } from './AccountScreen';
 
 // The system picker, the authenticator hand-over and the clipboard are the

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { FakeAnswer, FakeRequest } from '../../testSupport/fakeFetch';
-import { appWithFakeService, sessionJson, userJson } from '../../testSupport/appWithFakeService';
-import { renderWithApp } from '../../testSupport/renderWithApp';
+import type { FakeAnswer, FakeRequest } from '../../../test/support/fakeFetch';
+import { appWithFakeService, sessionJson, userJson } from '../../../test/support/appWithFakeService';
+import { renderWithApp } from '../../../test/support/renderWithApp';
 import { RootScreen } from '../../ui/KorvidApp';
 
 const t = {

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Conversation } from '../../data/models';
 import { buildTheme } from '../../ui/theme';
 import { chatTexts } from './chatTexts';
-import { deferred, messageJson, startChat } from './chatTestKit';
+import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
 
 const question = chatTexts.greetingQuestion;
 

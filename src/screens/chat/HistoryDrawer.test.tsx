@@ -4,9 +4,9 @@ import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { FakeAnswer, FakeRequest } from '../../testSupport/fakeFetch';
-import { appWithFakeService, userJson } from '../../testSupport/appWithFakeService';
-import { renderWithApp } from '../../testSupport/renderWithApp';
+import type { FakeAnswer, FakeRequest } from '../../../test/support/fakeFetch';
+import { appWithFakeService, userJson } from '../../../test/support/appWithFakeService';
+import { renderWithApp } from '../../../test/support/renderWithApp';
 import { buildTheme } from '../../ui/theme';
 import { ChatSnackbarHost } from './ChatSnackbar';
 import { chatTexts } from './chatTexts';

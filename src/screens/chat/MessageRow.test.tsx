@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { copyText } from '../../platform/clipboard';
 import { _attachmentIcon } from './AttachmentChip';
 import { chatTexts } from './chatTexts';
-import { deferred, messageJson, startChat } from './chatTestKit';
+import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
 
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
 const copyTextMock = copyText as jest.MockedFunction<typeof copyText>;

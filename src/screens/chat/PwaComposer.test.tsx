@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { pickFiles } from '../../platform/documentPicker';
 import { ATTACHMENT_EXTENSIONS } from './ChatScreen';
 import { chatTexts } from './chatTexts';
-import { deferred, startChat } from './chatTestKit';
+import { deferred, startChat } from '../../../test/support/chatTestKit';
 import { canSendWith } from './PwaComposer';
 
 jest.mock('../../platform/documentPicker', () => ({ pickFiles: jest.fn() }));

@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import type { AppController } from '../appController';
-import { AppFrame } from '../ui/AppFrame';
+import type { AppController } from '../../src/appController';
+import { AppFrame } from '../../src/ui/AppFrame';
 
 // A phone-sized window without notches, so layouts do not depend on the device.
 export const testSafeAreaMetrics = {

@@ -4,13 +4,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 
-import { AppController } from '../../appController';
-import { KorvidApi } from '../../data/apiClient';
-import { Conversation } from '../../data/models';
-import { MemoryKeyValueStore } from '../../data/sessionStore';
-import { createFakeFetch, type FakeHandler } from '../../testSupport/fakeFetch';
-import { renderWithApp } from '../../testSupport/renderWithApp';
-import { ChatScreen } from './ChatScreen';
+import { AppController } from '../../src/appController';
+import { KorvidApi } from '../../src/data/apiClient';
+import { Conversation } from '../../src/data/models';
+import { MemoryKeyValueStore } from '../../src/data/sessionStore';
+import { createFakeFetch, type FakeHandler } from './fakeFetch';
+import { renderWithApp } from './renderWithApp';
+import { ChatScreen } from '../../src/screens/chat/ChatScreen';
 
 export type ChatSetup = {
   /** The signed-in user as the service sends it; null for nobody signed in. */

@@ -1,10 +1,10 @@
 // Shared pieces of the controller's Node tests: a real KorvidApi against the
 // scripted local server, answer builders, and ways to wait on the controller's
 // own notifications instead of on time.
-import { AppController } from '../appController';
-import { KorvidApi } from '../data/apiClient';
-import { MemoryKeyValueStore } from '../data/sessionStore';
-import { ScriptedServer, type Handler, type Reply, type StreamWriter } from '../testSupport/scriptedServer';
+import { AppController } from '../../src/appController';
+import { KorvidApi } from '../../src/data/apiClient';
+import { MemoryKeyValueStore } from '../../src/data/sessionStore';
+import { ScriptedServer, type Handler, type Reply, type StreamWriter } from './scriptedServer';
 
 export const ok =
   (data: unknown): Handler =>

@@ -1,7 +1,7 @@
 // KorvidApi must work over the fake fetch inside jest-expo, streams included,
 // or the component tests built on it would test nothing.
-import { KorvidApi } from '../data/apiClient';
-import { ApiException } from '../data/models';
+import { KorvidApi } from '../../src/data/apiClient';
+import { ApiException } from '../../src/data/models';
 import { createFakeFetch } from './fakeFetch';
 
 function apiOver(fetch: ReturnType<typeof createFakeFetch>) {

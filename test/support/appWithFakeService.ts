@@ -1,6 +1,6 @@
-import { AppController } from '../appController';
-import { KorvidApi } from '../data/apiClient';
-import { MemoryKeyValueStore } from '../data/sessionStore';
+import { AppController } from '../../src/appController';
+import { KorvidApi } from '../../src/data/apiClient';
+import { MemoryKeyValueStore } from '../../src/data/sessionStore';
 import { createFakeFetch, type FakeHandler } from './fakeFetch';
 
 /** A user as the service sends it. */
