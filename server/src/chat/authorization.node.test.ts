@@ -1,14 +1,14 @@
-import { startChatServer, type ChatTestServer, type TestUser } from './testServer';
+import { startTestServer, type TestServer, type TestUser } from '../testing/harness';
 
 // Another user's conversation, message, upload or share is as unknown as a made-up id.
-let t: ChatTestServer;
+let t: TestServer;
 let owner: TestUser;
 let stranger: TestUser;
 let conversationId: string;
 let attachmentId: string;
 
 beforeAll(async () => {
-  t = await startChatServer();
+  t = await startTestServer();
   owner = t.addUser({ name: 'مالک' });
   stranger = t.addUser({ name: 'غریبه' });
   const form = new FormData();
@@ -39,7 +39,7 @@ describe("another user's resources answer 404", () => {
     ['deleting it', 'DELETE', () => `/api/chat/conversations/${conversationId}`, undefined],
     ['sharing it', 'POST', () => `/api/chat/conversations/${conversationId}/share`, undefined],
   ])('%s', async (_name, method, path, body) => {
-    const res = await t.call(stranger, method, path(), body);
+    const res = await t.request(stranger, method, path(), body);
     expect(res.status).toBe(404);
     expect(typeof res.body.error).toBe('string');
   });
@@ -51,20 +51,20 @@ describe("another user's resources answer 404", () => {
     ['sending with its upload', () => ({ ...base, attachmentIds: [attachmentId] })],
     ['a temporary chat with its upload', () => ({ ...base, temporary: true, history: [], attachmentIds: [attachmentId] })],
   ])('%s', async (_name, body) => {
-    const before = (await t.call(stranger, 'GET', '/api/chat/conversations')).body.data.length;
+    const before = (await t.request(stranger, 'GET', '/api/chat/conversations')).body.data.length;
     const res = await t.stream(stranger, body());
     expect(res.status).toBe(404);
     // Refused before anything was made for the stranger.
-    expect((await t.call(stranger, 'GET', '/api/chat/conversations')).body.data).toHaveLength(before);
+    expect((await t.request(stranger, 'GET', '/api/chat/conversations')).body.data).toHaveLength(before);
   });
 
   it("leaves the owner's conversation as it was, and the stranger's list empty", async () => {
-    const mine = await t.call(owner, 'GET', `/api/chat/conversations/${conversationId}`);
+    const mine = await t.request(owner, 'GET', `/api/chat/conversations/${conversationId}`);
     expect(mine.status).toBe(200);
     expect(mine.body.data).toMatchObject({ title: 'خصوصی', isPinned: false });
     expect(mine.body.data.messages).toHaveLength(2);
     expect(mine.body.data.messages[0].attachments.map((a: { id: string }) => a.id)).toEqual([attachmentId]);
-    const list = await t.call(stranger, 'GET', '/api/chat/conversations');
+    const list = await t.request(stranger, 'GET', '/api/chat/conversations');
     expect(list.body.data).toEqual([]);
   });
 
@@ -80,7 +80,7 @@ describe("another user's resources answer 404", () => {
       ['POST', '/api/chat/upload'],
     ];
     for (const [method, path] of paths) {
-      const res = await t.call(undefined, method, path, method === 'GET' || method === 'DELETE' ? undefined : {});
+      const res = await t.request(undefined, method, path, method === 'GET' || method === 'DELETE' ? undefined : {});
       expect([method, path, res.status]).toEqual([method, path, 401]);
     }
   });

@@ -1,14 +1,14 @@
 import { escapeHtml } from './sharePage';
-import { startChatServer, type ChatTestServer, type TestUser } from './testServer';
+import { startTestServer, type TestServer, type TestUser } from '../testing/harness';
 import { chatTexts } from './texts';
 
-let t: ChatTestServer;
+let t: TestServer;
 let user: TestUser;
 
 beforeAll(async () => {
   // Every reading of the clock is a new millisecond, so "most recent" is never a tie.
   let clock = Date.now();
-  t = await startChatServer({ now: () => ++clock });
+  t = await startTestServer({ now: () => ++clock });
   user = t.addUser();
 });
 afterAll(() => t.close());
@@ -25,9 +25,9 @@ describe('conversations', () => {
     const b = await newConversation(owner, 'ب');
     const c = await newConversation(owner, 'ج');
     await t.stream(owner, { conversationId: a, modelSlug: 'korvid-native', mode: 'chat', message: 'باز الف', attachmentIds: [] });
-    expect((await t.call(owner, 'PATCH', `/api/chat/conversations/${b}`, { isPinned: true })).status).toBe(200);
+    expect((await t.request(owner, 'PATCH', `/api/chat/conversations/${b}`, { isPinned: true })).status).toBe(200);
 
-    const list = (await t.call(owner, 'GET', '/api/chat/conversations')).body.data;
+    const list = (await t.request(owner, 'GET', '/api/chat/conversations')).body.data;
     expect(list.map((x: { id: string }) => x.id)).toEqual([b, a, c]);
     expect(list[0]).toMatchObject({ isPinned: true, title: 'ب', mode: 'chat', _count: { messages: 2 } });
     expect(list[1]._count.messages).toBe(4);
@@ -36,7 +36,7 @@ describe('conversations', () => {
 
   it('renames with a trimmed title and refuses blank or overlong ones', async () => {
     const id = await newConversation(user, 'نام کهنه');
-    const renamed = await t.call(user, 'PATCH', `/api/chat/conversations/${id}`, { title: '  نام تازه  ' });
+    const renamed = await t.request(user, 'PATCH', `/api/chat/conversations/${id}`, { title: '  نام تازه  ' });
     expect(renamed.status).toBe(200);
     expect(renamed.body.data.title).toBe('نام تازه');
 
@@ -46,25 +46,25 @@ describe('conversations', () => {
       [42, chatTexts.blankTitle],
     ];
     for (const [title, text] of cases) {
-      const res = await t.call(user, 'PATCH', `/api/chat/conversations/${id}`, { title });
+      const res = await t.request(user, 'PATCH', `/api/chat/conversations/${id}`, { title });
       expect(res.status).toBe(400);
       expect(res.body.error).toBe(text);
     }
-    expect((await t.call(user, 'PATCH', `/api/chat/conversations/${id}`, { title: 'ن'.repeat(200) })).status).toBe(200);
-    expect((await t.call(user, 'PATCH', `/api/chat/conversations/${id}`, {})).status).toBe(400);
+    expect((await t.request(user, 'PATCH', `/api/chat/conversations/${id}`, { title: 'ن'.repeat(200) })).status).toBe(200);
+    expect((await t.request(user, 'PATCH', `/api/chat/conversations/${id}`, {})).status).toBe(400);
   });
 
   it('does not rename a conversation that the user already named, on a later first reply', async () => {
     // A first reply that failed leaves no title; the user names it; the next reply keeps that name.
-    const failing = await startChatServer({ demoErrorTrigger: 'FAIL' });
+    const failing = await startTestServer({ demoErrorTrigger: 'FAIL' });
     try {
       const owner = failing.addUser();
       const first = await failing.stream(owner, { modelSlug: 'korvid-native', message: 'FAIL now', attachmentIds: [] });
       const id = first.events[0].conversationId;
-      await failing.call(owner, 'PATCH', `/api/chat/conversations/${id}`, { title: 'نام من' });
+      await failing.request(owner, 'PATCH', `/api/chat/conversations/${id}`, { title: 'نام من' });
       const next = await failing.stream(owner, { conversationId: id, modelSlug: 'korvid-native', message: 'خوب', attachmentIds: [] });
       expect(next.events.some((e) => e.type === 'title')).toBe(false);
-      expect((await failing.call(owner, 'GET', `/api/chat/conversations/${id}`)).body.data.title).toBe('نام من');
+      expect((await failing.request(owner, 'GET', `/api/chat/conversations/${id}`)).body.data.title).toBe('نام من');
     } finally {
       await failing.close();
     }
@@ -72,9 +72,9 @@ describe('conversations', () => {
 
   it('deletes a conversation with its messages', async () => {
     const id = await newConversation(user, 'حذف شدنی');
-    expect((await t.call(user, 'DELETE', `/api/chat/conversations/${id}`)).status).toBe(200);
-    expect((await t.call(user, 'GET', `/api/chat/conversations/${id}`)).status).toBe(404);
-    expect((await t.call(user, 'DELETE', `/api/chat/conversations/${id}`)).status).toBe(404);
+    expect((await t.request(user, 'DELETE', `/api/chat/conversations/${id}`)).status).toBe(200);
+    expect((await t.request(user, 'GET', `/api/chat/conversations/${id}`)).status).toBe(404);
+    expect((await t.request(user, 'DELETE', `/api/chat/conversations/${id}`)).status).toBe(404);
     const left = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(id);
     expect(left).toEqual({ n: 0 });
   });
@@ -83,8 +83,8 @@ describe('conversations', () => {
 describe('sharing', () => {
   it('answers the same random token twice and serves a public read-only page', async () => {
     const id = await newConversation(user, 'گفتگوی همگانی');
-    const first = await t.call(user, 'POST', `/api/chat/conversations/${id}/share`);
-    const second = await t.call(user, 'POST', `/api/chat/conversations/${id}/share`);
+    const first = await t.request(user, 'POST', `/api/chat/conversations/${id}/share`);
+    const second = await t.request(user, 'POST', `/api/chat/conversations/${id}/share`);
     expect(first.status).toBe(200);
     const token: string = first.body.data.shareToken;
     expect(second.body.data.shareToken).toBe(token);
@@ -92,7 +92,7 @@ describe('sharing', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     const other = await newConversation(user, 'دیگری');
-    expect((await t.call(user, 'POST', `/api/chat/conversations/${other}/share`)).body.data.shareToken).not.toBe(token);
+    expect((await t.request(user, 'POST', `/api/chat/conversations/${other}/share`)).body.data.shareToken).not.toBe(token);
 
     const page = await fetch(`${t.url}/c/${token}`);
     expect(page.status).toBe(200);
@@ -107,7 +107,7 @@ describe('sharing', () => {
   it('escapes every message so that no text becomes markup or script', async () => {
     const hostile = `<script>alert("x")</script><img src=x onerror='alert(1)'> & "quotes"`;
     const id = await newConversation(user, hostile);
-    const token = (await t.call(user, 'POST', `/api/chat/conversations/${id}/share`)).body.data.shareToken;
+    const token = (await t.request(user, 'POST', `/api/chat/conversations/${id}/share`)).body.data.shareToken;
     const html = await (await fetch(`${t.url}/c/${token}`)).text();
     expect(html).not.toContain('<script');
     expect(html).not.toContain('<img');
@@ -126,15 +126,15 @@ describe('sharing', () => {
 
   it('ends with the conversation', async () => {
     const id = await newConversation(user, 'موقتی');
-    const token = (await t.call(user, 'POST', `/api/chat/conversations/${id}/share`)).body.data.shareToken;
-    await t.call(user, 'DELETE', `/api/chat/conversations/${id}`);
+    const token = (await t.request(user, 'POST', `/api/chat/conversations/${id}/share`)).body.data.shareToken;
+    await t.request(user, 'DELETE', `/api/chat/conversations/${id}`);
     expect((await fetch(`${t.url}/c/${token}`)).status).toBe(404);
   });
 });
 
 describe('GET /api/chat/models', () => {
   it('lists the embedded model first with every key', async () => {
-    const res = await t.call(user, 'GET', '/api/chat/models');
+    const res = await t.request(user, 'GET', '/api/chat/models');
     expect(res.status).toBe(200);
     expect(res.body.data).toEqual([
       {
@@ -149,6 +149,6 @@ describe('GET /api/chat/models', () => {
   });
 
   it('needs a signed-in user', async () => {
-    expect((await t.call(undefined, 'GET', '/api/chat/models')).status).toBe(401);
+    expect((await t.request(undefined, 'GET', '/api/chat/models')).status).toBe(401);
   });
 });

@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 import { renderSharePage } from './sharePage';
 import type { StoredMessage } from './store';
-import { startChatServer, type ChatTestServer, type TestUser } from './testServer';
+import { startTestServer, type TestServer, type TestUser } from '../testing/harness';
 
 // The page's own tags; anything else would have come from a field.
 const ownTags = new Set(['!doctype', 'html', 'head', 'meta', 'title', 'style', 'body', 'main', 'h1', 'p', 'article', 'div', 'ul', 'li']);
@@ -37,10 +37,10 @@ function fieldsOf(html: string) {
 }
 
 describe('the share page of a conversation fed markup and script', () => {
-  let t: ChatTestServer;
+  let t: TestServer;
   let user: TestUser;
   beforeAll(async () => {
-    t = await startChatServer();
+    t = await startTestServer();
     user = t.addUser({ name: '<b>نام</b>' });
   });
   afterAll(() => t.close());
@@ -60,8 +60,8 @@ describe('the share page of a conversation fed markup and script', () => {
       expect((await t.stream(user, { conversationId: id, modelSlug: 'korvid-native', mode: 'chat', message: text, attachmentIds: [] })).status).toBe(200);
     }
     const title = hostile[1] + hostile[2];
-    expect((await t.call(user, 'PATCH', `/api/chat/conversations/${id}`, { title })).status).toBe(200);
-    const share = await t.call(user, 'POST', `/api/chat/conversations/${id}/share`);
+    expect((await t.request(user, 'PATCH', `/api/chat/conversations/${id}`, { title })).status).toBe(200);
+    const share = await t.request(user, 'POST', `/api/chat/conversations/${id}/share`);
 
     const page = await fetch(`${t.url}/c/${share.body.data.shareToken}`);
     const html = await page.text();
@@ -73,7 +73,7 @@ describe('the share page of a conversation fed markup and script', () => {
 
     expect(tagsOf(html).filter((tag) => !ownTags.has(tag))).toEqual([]);
     expect(html).not.toMatch(/<!--|javascript:[^&]*"/i);
-    const stored = (await t.call(user, 'GET', `/api/chat/conversations/${id}`)).body.data;
+    const stored = (await t.request(user, 'GET', `/api/chat/conversations/${id}`)).body.data;
     const fields = fieldsOf(html);
     expect(fields).toEqual({
       title,

@@ -1,12 +1,12 @@
 import { nativeAnswer, nativeTexts } from './nativeModel';
-import { parseEvents, startChatServer, type ChatTestServer, type TestUser } from './testServer';
+import { parseEvents, startTestServer, type TestServer, type TestUser } from '../testing/harness';
 import { chatTexts, defaultTitle, titleFromMessage } from './texts';
 
-let t: ChatTestServer;
+let t: TestServer;
 let user: TestUser;
 
 beforeAll(async () => {
-  t = await startChatServer({ demoErrorTrigger: 'KABOOM' });
+  t = await startTestServer({ demoErrorTrigger: 'KABOOM' });
   user = t.addUser({ aboutMe: 'معلم هستم', customInstructions: 'با مثال بگو' });
 });
 afterAll(() => t.close());
@@ -33,7 +33,7 @@ const deltaText = (events: { type: string; content?: string }[]) =>
     .join('');
 
 async function messagesOf(conversationId: string) {
-  const res = await t.call(user, 'GET', `/api/chat/conversations/${conversationId}`);
+  const res = await t.request(user, 'GET', `/api/chat/conversations/${conversationId}`);
   expect(res.status).toBe(200);
   return res.body.data.messages as { id: string; role: string; content: string; modelUsed: string | null }[];
 }
@@ -84,13 +84,13 @@ describe('POST /api/chat/stream', () => {
       'دو',
       answerFor('دو', { history, research: true }),
     ]);
-    const listed = await t.call(user, 'GET', '/api/chat/conversations');
+    const listed = await t.request(user, 'GET', '/api/chat/conversations');
     const row = listed.body.data.find((c: { id: string }) => c.id === conversationId);
     expect(row).toMatchObject({ title: 'یک', mode: 'research', modelSlug: 'korvid-native', _count: { messages: 4 } });
   });
 
   it('keeps nothing of a temporary chat and answers from the history it is sent', async () => {
-    const before = (await t.call(user, 'GET', '/api/chat/conversations')).body.data.length;
+    const before = (await t.request(user, 'GET', '/api/chat/conversations')).body.data.length;
     const history = [
       { role: 'user', content: 'قبلی' },
       { role: 'assistant', content: 'پاسخ قبلی' },
@@ -99,7 +99,7 @@ describe('POST /api/chat/stream', () => {
     expect(events.some((e) => e.type === 'meta' || e.type === 'title')).toBe(false);
     expect(events[events.length - 1].type).toBe('done');
     expect(deltaText(events)).toBe(answerFor('تازه', { history: history as never }));
-    expect((await t.call(user, 'GET', '/api/chat/conversations')).body.data).toHaveLength(before);
+    expect((await t.request(user, 'GET', '/api/chat/conversations')).body.data).toHaveLength(before);
   });
 
   it('regenerates the last reply in place', async () => {
@@ -164,7 +164,7 @@ describe('POST /api/chat/stream', () => {
   });
 
   it('stops when the client closes the connection and stores what was generated so far', async () => {
-    const slow = await startChatServer({ demoDelayMs: 5 });
+    const slow = await startTestServer({ demoDelayMs: 5 });
     try {
       const owner = slow.addUser();
       const abort = new AbortController();
@@ -189,7 +189,7 @@ describe('POST /api/chat/stream', () => {
       let stored: { role: string; content: string }[] = [];
       while (stored.length < 2) {
         await new Promise((resolve) => setTimeout(resolve, 10));
-        stored = (await slow.call(owner, 'GET', `/api/chat/conversations/${conversationId}`)).body.data.messages;
+        stored = (await slow.request(owner, 'GET', `/api/chat/conversations/${conversationId}`)).body.data.messages;
       }
       const full = nativeAnswer({
         history: [],
@@ -205,7 +205,7 @@ describe('POST /api/chat/stream', () => {
       expect(full.startsWith(partial)).toBe(true);
       expect(partial.length).toBeLessThan(full.length);
       // The first reply still names the conversation, although nobody heard the title.
-      const listed = await slow.call(owner, 'GET', '/api/chat/conversations');
+      const listed = await slow.request(owner, 'GET', '/api/chat/conversations');
       expect(listed.body.data[0].title).toBe(titleFromMessage('بلند بنویس'));
     } finally {
       await slow.close();

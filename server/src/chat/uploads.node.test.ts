@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startChatServer, type ChatTestServer, type TestUser } from './testServer';
+import { startTestServer, type TestServer, type TestUser } from '../testing/harness';
 import { chatTexts } from './texts';
 import { displayName, kindOf, mediaTypeOf } from './uploads';
 
-let t: ChatTestServer;
+let t: TestServer;
 let user: TestUser;
 
 beforeAll(async () => {
-  t = await startChatServer();
+  t = await startTestServer();
   user = t.addUser();
 });
 afterAll(() => t.close());
@@ -28,7 +28,7 @@ function fileForm(content: BlobPart, filename: string, type?: string, field = 'f
   return form;
 }
 
-const uploadsDir = () => join(t.dataDir, 'uploads');
+const uploadsDir = () => join(t.dir, 'uploads');
 
 describe('POST /api/chat/upload', () => {
   it('stores the file under a generated name and answers its record', async () => {
@@ -49,11 +49,11 @@ describe('POST /api/chat/upload', () => {
   });
 
   it('never lets the client name become a path', async () => {
-    const before = readdirSync(t.dataDir);
+    const before = readdirSync(t.dir);
     const { status, body } = await upload(user, fileForm('x', '../../escape.txt', 'text/plain'));
     expect(status).toBe(200);
     expect(body.data.filename).toBe('escape.txt');
-    expect(readdirSync(t.dataDir)).toEqual(before);
+    expect(readdirSync(t.dir)).toEqual(before);
     expect(readdirSync(uploadsDir())).not.toContain('escape.txt');
   });
 
@@ -79,7 +79,7 @@ describe('POST /api/chat/upload', () => {
     const body = form();
     const res = body
       ? await upload(user, body)
-      : await t.call(user, 'POST', '/api/chat/upload', { file: 'x' });
+      : await t.request(user, 'POST', '/api/chat/upload', { file: 'x' });
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
   });
@@ -100,7 +100,7 @@ describe('POST /api/chat/upload', () => {
     });
     const reply = events.filter((e) => e.type === 'delta').map((e) => e.content).join('');
     expect(reply).toContain('report.pdf (document)');
-    const conversation = await t.call(user, 'GET', `/api/chat/conversations/${events[0].conversationId}`);
+    const conversation = await t.request(user, 'GET', `/api/chat/conversations/${events[0].conversationId}`);
     expect(conversation.body.data.messages[0].attachments).toEqual([body.data]);
     expect(conversation.body.data.messages[1].attachments).toEqual([]);
   });

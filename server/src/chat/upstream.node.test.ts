@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ModelFailure, type GenerationInput } from './generation';
-import { startChatServer } from './testServer';
+import { startTestServer } from '../testing/harness';
 import { createUpstreamModel, upstreamMessages, upstreamTexts } from './upstream';
 
 // A small stand-in for an OpenAI-compatible service: each test sets how it answers.
@@ -211,14 +211,14 @@ describe('the upstream model client', () => {
 
 describe('the service with an upstream', () => {
   it('lists the upstream models after its own and streams their replies as our events', async () => {
-    const t = await startChatServer({
+    const t = await startTestServer({
       upstreamBaseUrl: baseUrl,
       upstreamApiKey: 'sk-secret-123',
       upstreamModels: ['acme/small', 'plain'],
     });
     try {
       const user = t.addUser({ customInstructions: 'مودب باش' });
-      const models = (await t.call(user, 'GET', '/api/chat/models')).body.data;
+      const models = (await t.request(user, 'GET', '/api/chat/models')).body.data;
       expect(models.map((m: { slug: string; provider: string }) => [m.slug, m.provider])).toEqual([
         ['korvid-native', 'Korvid'],
         ['acme/small', 'acme'],
@@ -230,7 +230,7 @@ describe('the service with an upstream', () => {
       expect(ok.events.map((e) => e.type)).toEqual(['meta', 'delta', 'delta', 'title', 'done']);
       expect(ok.events.filter((e) => e.type === 'delta').map((e) => e.content)).toEqual(['درود', ' بر شما']);
       expect(seen[0].body.messages[0]).toEqual({ role: 'system', content: expect.stringContaining('مودب باش') });
-      const stored = await t.call(user, 'GET', `/api/chat/conversations/${ok.events[0].conversationId}`);
+      const stored = await t.request(user, 'GET', `/api/chat/conversations/${ok.events[0].conversationId}`);
       expect(stored.body.data.messages[1]).toMatchObject({ content: 'درود بر شما', modelUsed: 'acme/small' });
 
       // The next request carries the stored conversation.
