@@ -1,0 +1,118 @@
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+
+import { apiBaseUrl } from '../../config';
+import { ApiException } from '../../data/models';
+import { useAppScope } from '../../ui/AppScope';
+import { FilledButton } from '../../ui/KorvidButton';
+import { KorvidTextField } from '../../ui/KorvidTextField';
+import { digitsOnly, type FormValues, type PasswordValues } from './authForm';
+import { authTexts } from './authTexts';
+import { FieldCaption } from './FieldCaption';
+import type { SignInAction } from './signInAction';
+
+// An example address on the service's own domain for the identifier hint; a bare
+// address or a local name says nothing to a user, so those fall back to the product's.
+function serviceDomain(): string {
+  const host = apiBaseUrl.replace(/^[a-z]+:\/\//i, '').replace(/[:/].*$/, '');
+  if (!host.includes('.') || /^[\d.]+$/.test(host)) return 'korvid.ir';
+  return host.replace(/^(www|api)\./, '');
+}
+
+const identifierHint = `name@${serviceDomain()}${authTexts.or}username`;
+
+/** Signing in with an address or user name and a password, and the two-step code once the service asks for it. */
+export function PasswordForm({
+  values,
+  setValues,
+  needsTotp,
+  setNeedsTotp,
+  action,
+}: FormValues<PasswordValues> & {
+  needsTotp: boolean;
+  setNeedsTotp: (value: boolean) => void;
+  action: SignInAction;
+}) {
+  const controller = useAppScope();
+  const passwordRef = useRef<TextInput>(null);
+
+  const loginWithPassword = () => {
+    if (action.busy) return;
+    const identifier = values.identifier.trim();
+    const password = values.password;
+    if (!identifier || !password) {
+      action.refuse(authTexts.emptyFields);
+      return;
+    }
+    action.run(async () => {
+      try {
+        await controller.login(identifier, password, needsTotp ? values.totp : undefined);
+      } catch (e) {
+        if (e instanceof ApiException && (e.code === 'totp_required' || e.code === 'totp_invalid')) {
+          setNeedsTotp(true);
+        }
+        throw e;
+      }
+    });
+  };
+
+  return (
+    <View>
+      <FieldCaption text={authTexts.identifier} />
+      <KorvidTextField
+        value={values.identifier}
+        onChangeText={(identifier) => setValues((v) => ({ ...v, identifier }))}
+        placeholder={identifierHint}
+        accessibilityLabel={authTexts.identifier}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
+      <View style={styles.gap18} />
+      <FieldCaption text={authTexts.password} />
+      <KorvidTextField
+        ref={passwordRef}
+        value={values.password}
+        onChangeText={(password) => setValues((v) => ({ ...v, password }))}
+        placeholder="••••••••"
+        accessibilityLabel={authTexts.password}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={loginWithPassword}
+      />
+      {needsTotp ? (
+        <>
+          <View style={styles.gap18} />
+          <FieldCaption text={authTexts.totp} />
+          <KorvidTextField
+            value={values.totp}
+            onChangeText={(t) => setValues((v) => ({ ...v, totp: digitsOnly(t) }))}
+            placeholder="123456"
+            accessibilityLabel={authTexts.totp}
+            keyboardType="number-pad"
+            maxLength={6}
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            style={styles.centered}
+          />
+        </>
+      ) : null}
+      <View style={styles.gap22} />
+      <FilledButton label={authTexts.signIn} onPress={loginWithPassword} busy={action.busy} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap18: { height: 18 },
+  gap22: { height: 22 },
+  centered: { textAlign: 'center', writingDirection: 'ltr' },
+});
