@@ -102,14 +102,6 @@ describe('a whole session with the service', () => {
     expect(api.refreshToken).not.toBe(usedRefresh);
 
     await failure(() => controller.changePassword('not-the-password', 'another-password'));
-    // An old pair tried again elsewhere is refused and signs that client out.
-    const stale = new KorvidApi({ baseUrl: t.url, fetch: (input, init) => (urls.push(input), fetch(input, init)) });
-    stale.accessToken = expiredAccess;
-    stale.refreshToken = usedRefresh;
-    await failure(() => stale.me());
-    await failure(async () => {
-      for await (const e of stale.streamMessage({ history: [], message: 'x', mode: 'chat', modelSlug: 'korvid-native', temporary: false })) void e;
-    });
     // A service that is not there: the network error as it is.
     const gone = new KorvidApi({ baseUrl: 'http://127.0.0.1:9' });
     gone.accessToken = api.accessToken;
@@ -119,6 +111,15 @@ describe('a whole session with the service', () => {
 
     await controller.logoutEverywhere();
     expect(store.entries.size).toBe(0);
+    // An old pair tried again elsewhere is refused and signs that client out (after
+    // the sign-out: a traded-in token coming back ends the session it was rotated into).
+    const stale = new KorvidApi({ baseUrl: t.url, fetch: (input, init) => (urls.push(input), fetch(input, init)) });
+    stale.accessToken = expiredAccess;
+    stale.refreshToken = usedRefresh;
+    await failure(() => stale.me());
+    await failure(async () => {
+      for await (const e of stale.streamMessage({ history: [], message: 'x', mode: 'chat', modelSlug: 'korvid-native', temporary: false })) void e;
+    });
     await failure(async () => {
       api.accessToken = expiredAccess;
       await api.conversations();

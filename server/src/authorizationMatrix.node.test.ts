@@ -128,7 +128,7 @@ describe('signed-in endpoints refuse every stale or missing credential', () => {
     }
   });
 
-  test('a used refresh token: refused by the renewal, and neither it nor the pair it belonged to opens anything', async () => {
+  test('a used refresh token: refused by the renewal, and neither it, the pair it belonged to, nor the pair rotated from it opens anything', async () => {
     const s = await registerByPhone(t);
     const renewed = await call(t.url, 'POST', '/api/auth/refresh', { json: { refreshToken: s.refreshToken } });
     expect(renewed.status).toBe(200);
@@ -141,8 +141,9 @@ describe('signed-in endpoints refuse every stale or missing credential', () => {
       expectSignInAsked(label(e), await send(t, e, ids, s.refreshToken));
       // A refresh token is never an access token, not even a live one.
       expectSignInAsked(label(e), await send(t, e, ids, fresh.refreshToken));
+      // The reuse ended the session the token was rotated into.
+      expectSignInAsked(label(e), await send(t, e, ids, fresh.accessToken));
     }
-    expect((await call(t.url, 'GET', '/api/me', { token: fresh.accessToken })).status).toBe(200);
   });
 
   test('after signing out everywhere, every token of that user is dead', async () => {

@@ -14,6 +14,8 @@ export interface ServerSettings {
   sms: string;
   adminEmail?: string;
   adminPassword?: string;
+  /** Set the configured password on an existing administrator at start (otherwise it is kept). */
+  adminResetPassword: boolean;
   demoDelayMs: number;
   demoErrorTrigger?: string;
   upstreamBaseUrl?: string;
@@ -25,6 +27,16 @@ export interface ServerSettings {
   authRateLimit: number;
   /** Fastify log level; "silent" turns request logging off (tests). */
   logLevel: string;
+  /** SMS codes one number may be sent in any hour, and in any day. */
+  otpPerHour: number;
+  otpPerDay: number;
+  /** Reply streams one user may have open at once. */
+  maxStreamsPerUser: number;
+  /** Bytes of chat uploads one user may keep. */
+  uploadQuotaBytes: number;
+  /** Time a client has to send a whole request (headers and body), and an idle connection is kept, in ms. */
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,6 +64,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     adminEmail: nonEmpty(env.KORVID_ADMIN_EMAIL),
     // A password is taken exactly as given: spaces may be part of it.
     adminPassword: env.KORVID_ADMIN_PASSWORD ? env.KORVID_ADMIN_PASSWORD : undefined,
+    adminResetPassword: nonEmpty(env.KORVID_ADMIN_RESET_PASSWORD) === '1',
     demoDelayMs: integer(env.KORVID_DEMO_DELAY_MS, 30, 'KORVID_DEMO_DELAY_MS'),
     demoErrorTrigger: nonEmpty(env.KORVID_DEMO_ERROR_TRIGGER),
     upstreamBaseUrl: nonEmpty(env.KORVID_UPSTREAM_BASE_URL),
@@ -63,6 +76,12 @@ export function settingsFromEnv(env: Env): ServerSettings {
     webDir: nonEmpty(env.KORVID_WEB_DIR) ?? 'dist',
     authRateLimit: integer(env.KORVID_AUTH_RATE_LIMIT, 30, 'KORVID_AUTH_RATE_LIMIT'),
     logLevel: nonEmpty(env.KORVID_LOG_LEVEL) ?? 'info',
+    otpPerHour: integer(env.KORVID_OTP_PER_HOUR, 5, 'KORVID_OTP_PER_HOUR'),
+    otpPerDay: integer(env.KORVID_OTP_PER_DAY, 10, 'KORVID_OTP_PER_DAY'),
+    maxStreamsPerUser: integer(env.KORVID_MAX_STREAMS_PER_USER, 10, 'KORVID_MAX_STREAMS_PER_USER'),
+    uploadQuotaBytes: integer(env.KORVID_UPLOAD_QUOTA_MB, 200, 'KORVID_UPLOAD_QUOTA_MB') * 1024 * 1024,
+    requestTimeoutMs: integer(env.KORVID_REQUEST_TIMEOUT_MS, 30_000, 'KORVID_REQUEST_TIMEOUT_MS'),
+    idleTimeoutMs: integer(env.KORVID_IDLE_TIMEOUT_MS, 65_000, 'KORVID_IDLE_TIMEOUT_MS'),
   };
 }
 

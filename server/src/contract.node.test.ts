@@ -76,14 +76,16 @@ describe('signing in', () => {
     expect(api.refreshToken).not.toBe(first.refresh);
     expect(store.entries.get('korvid_refresh_token')).toBe(api.refreshToken);
 
-    // Another device holding the old pair is signed out when it tries to renew.
+    // A copy of the old pair elsewhere is signed out when it tries to renew,
+    // and since a traded-in token came back, so is the session it was rotated into.
     const staleStore = new MemoryKeyValueStore();
     await staleStore.write('korvid_access_token', first.access!);
     await staleStore.write('korvid_refresh_token', first.refresh!);
     const stale = new KorvidApi({ baseUrl: t.url, store: staleStore });
     expect(await stale.restoreSession()).toBe(false);
     expect(staleStore.entries.size).toBe(0);
-    expect(await api.restoreSession()).toBe(true);
+    expect(await api.restoreSession()).toBe(false);
+    expect(store.entries.size).toBe(0);
   });
 
   test('logout everywhere ends every session of the account', async () => {

@@ -170,35 +170,56 @@ test('no token, password or code reaches the log', async () => {
 });
 
 describe('the administrator from the settings', () => {
-  test('is created, then updated on the next start; without both settings nothing is made', async () => {
-    const t = await startTestServer({ adminEmail: 'Chief@Korvid.test', adminPassword: 'first-password' });
+  const login = (t: TestServer, password: string) =>
+    call(t.url, 'POST', '/api/auth/login', { json: { identifier: 'chief@korvid.test', password } });
+
+  test('is created when missing; a restart keeps the password it has since, unless a reset is asked for', async () => {
+    let t = await startTestServer({ adminEmail: 'Chief@Korvid.test', adminPassword: 'first-password' });
     const dir = t.dir;
-    const login = (password: string) => call(t2.url, 'POST', '/api/auth/login', { json: { identifier: 'chief@korvid.test', password } });
-    let t2 = t;
-    expect((await login('first-password')).body.data).toMatchObject({ user: { role: 'ADMIN', email: 'chief@korvid.test' } });
-    await t.stop();
+    try {
+      const first = await login(t, 'first-password');
+      expect(first.body.data).toMatchObject({ user: { role: 'ADMIN', email: 'chief@korvid.test' } });
+      const token = (first.body.data as { accessToken: string }).accessToken;
+      const changed = await call(t.url, 'POST', '/api/me/password', { token, json: { currentPassword: 'first-password', newPassword: 'changed-since' } });
+      expect(changed.status).toBe(200);
+      await t.stop();
 
-    t2 = await startTestServer({ adminEmail: 'chief@korvid.test', adminPassword: 'second-password' }, dir);
-    expect((await login('first-password')).status).toBe(401);
-    expect((await login('second-password')).status).toBe(200);
-    await t2.stop();
+      // The same settings again, and then another password in them: the one set since stays.
+      for (const adminPassword of ['first-password', 'second-password']) {
+        t = await startTestServer({ adminEmail: 'chief@korvid.test', adminPassword }, dir);
+        expect([(await login(t, 'changed-since')).status, (await login(t, adminPassword)).status]).toEqual([200, 401]);
+        await t.stop();
+      }
 
-    t2 = await startTestServer({ adminEmail: 'other@korvid.test' }, dir);
-    const count = t2.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'ADMIN'").get() as { n: number };
-    expect(count.n).toBe(1);
-    await t2.close();
+      t = await startTestServer({ adminEmail: 'chief@korvid.test', adminPassword: 'reset-password', adminResetPassword: true }, dir);
+      expect([(await login(t, 'reset-password')).status, (await login(t, 'changed-since')).status]).toEqual([200, 401]);
+      await t.stop();
+
+      t = await startTestServer({ adminEmail: 'other@korvid.test' }, dir);
+      const count = t.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'ADMIN'").get() as { n: number };
+      expect(count.n).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 
-  test('an existing account with that address is made ADMIN', async () => {
+  test('an existing account that is not an administrator is not promoted: the service refuses to start', async () => {
     const t = await startTestServer();
-    const s = await registerByPhone(t);
-    await call(t.url, 'POST', '/api/me/email', { token: s.accessToken, json: { email: 'promoted@korvid.test', password: 'own-password' } });
-    await t.stop();
-    const t2 = await startTestServer({ adminEmail: 'promoted@korvid.test', adminPassword: 'own-password' }, t.dir);
     try {
-      expect((await call(t2.url, 'GET', '/api/me', { token: s.accessToken })).body.data).toMatchObject({ role: 'ADMIN', phoneNumber: s.phone });
+      const s = await registerByPhone(t);
+      await call(t.url, 'POST', '/api/me/email', { token: s.accessToken, json: { email: 'promoted@korvid.test', password: 'own-password' } });
+      await t.stop();
+      const start = startTestServer({ adminEmail: 'promoted@korvid.test', adminPassword: 'own-password' }, t.dir);
+      await expect(start).rejects.toThrow(/^KORVID_ADMIN_EMAIL promoted@korvid\.test belongs to an account that is not an administrator[^\n]*$/);
+
+      const again = await startTestServer({}, t.dir);
+      try {
+        expect((await call(again.url, 'GET', '/api/me', { token: s.accessToken })).body.data).toMatchObject({ role: 'USER', phoneNumber: s.phone });
+      } finally {
+        await again.stop();
+      }
     } finally {
-      await t2.close();
+      await t.close();
     }
   });
 });
@@ -213,6 +234,7 @@ describe('settings from the environment', () => {
       sms: 'console',
       adminEmail: undefined,
       adminPassword: undefined,
+      adminResetPassword: false,
       demoDelayMs: 30,
       demoErrorTrigger: undefined,
       upstreamBaseUrl: undefined,
@@ -221,6 +243,12 @@ describe('settings from the environment', () => {
       webDir: 'dist',
       authRateLimit: 30,
       logLevel: 'info',
+      otpPerHour: 5,
+      otpPerDay: 10,
+      maxStreamsPerUser: 10,
+      uploadQuotaBytes: 200 * 1024 * 1024,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 65_000,
     });
   });
 
@@ -238,12 +266,20 @@ describe('settings from the environment', () => {
       KORVID_UPSTREAM_API_KEY: 'k',
       KORVID_UPSTREAM_MODELS: 'a, b,,c',
       KORVID_WEB_DIR: 'build',
+      KORVID_ADMIN_RESET_PASSWORD: '1',
+      KORVID_OTP_PER_HOUR: '3',
+      KORVID_OTP_PER_DAY: '4',
+      KORVID_MAX_STREAMS_PER_USER: '2',
+      KORVID_UPLOAD_QUOTA_MB: '7',
+      KORVID_REQUEST_TIMEOUT_MS: '5000',
+      KORVID_IDLE_TIMEOUT_MS: '6000',
     });
     expect(s).toMatchObject({ host: '0.0.0.0', port: 9000, dbFile: join('/srv/k', 'korvid.sqlite'), adminPassword: ' spaced pass ', demoDelayMs: 0, upstreamModels: ['a', 'b', 'c'], webDir: 'build' });
+    expect(s).toMatchObject({ adminResetPassword: true, otpPerHour: 3, otpPerDay: 4, maxStreamsPerUser: 2, uploadQuotaBytes: 7 * 1024 * 1024, requestTimeoutMs: 5000, idleTimeoutMs: 6000 });
     expect(settingsFromEnv({ KORVID_DB: ':memory:' }).dbFile).toBe(':memory:');
   });
 
-  test.each([['KORVID_PORT', 'eighty'], ['KORVID_DEMO_DELAY_MS', '-5']])('%s=%s is refused at start', (name, value) => {
+  test.each([['KORVID_PORT', 'eighty'], ['KORVID_DEMO_DELAY_MS', '-5'], ['KORVID_OTP_PER_DAY', 'many'], ['KORVID_UPLOAD_QUOTA_MB', '1.5']])('%s=%s is refused at start', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 

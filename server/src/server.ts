@@ -64,7 +64,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     runMigrations(db, 'accounts', accountsMigrations);
     runMigrations(db, 'chat', chatMigrations);
     pruneExpiredSessions(db, now());
-    await bootstrapAdmin(db, settings.adminEmail, settings.adminPassword);
+    await bootstrapAdmin(db, settings.adminEmail, settings.adminPassword, settings.adminResetPassword);
   } catch (err) {
     db.close();
     throw err;

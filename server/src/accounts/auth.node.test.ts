@@ -220,7 +220,22 @@ describe('sessions', () => {
 
     const reused = await call(t.url, 'POST', '/api/auth/refresh', { json: { refreshToken: s.refreshToken } });
     expect(reused).toMatchObject({ status: 401, body: { code: 'invalid_refresh' } });
-    expect((await call(t.url, 'GET', '/api/me', { token: pair.accessToken })).status).toBe(200);
+  });
+
+  test('reuse of a traded-in refresh token ends the whole session, with every pair rotated from it, and no other', async () => {
+    const s = await registerByPhone(t);
+    const other = await registerByPhone(t);
+    const refresh = async (refreshToken: string) => call(t.url, 'POST', '/api/auth/refresh', { json: { refreshToken } });
+    const second = (await refresh(s.refreshToken)).body.data as { accessToken: string; refreshToken: string };
+    const third = (await refresh(second.refreshToken)).body.data as { accessToken: string; refreshToken: string };
+    expect((await call(t.url, 'GET', '/api/me', { token: third.accessToken })).status).toBe(200);
+
+    // The first token, long traded in, comes back: someone else holds a copy.
+    expect((await refresh(s.refreshToken)).status).toBe(401);
+    expect((await call(t.url, 'GET', '/api/me', { token: third.accessToken })).status).toBe(401);
+    expect((await refresh(third.refreshToken)).status).toBe(401);
+    expect((await call(t.url, 'GET', '/api/me', { token: other.accessToken })).status).toBe(200);
+    expect((await refresh(other.refreshToken)).status).toBe(200);
   });
 
   test('a refresh token ends after 30 days', async () => {

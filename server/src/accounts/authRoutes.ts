@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { HttpError, ok } from '../errors';
 import { jsonBody, optionalText, requiredText } from '../input';
 import { verifyPassword } from './crypto';
+import { checkSignInLock, clearSignInFailures, recordSignInFailure, type OtpLimits } from './limits';
 import { consumeOtp, issueOtp, otpTexts } from './otp';
 import { normalizePhone } from './phone';
 import { createSession, rotateSession } from './sessions';
@@ -31,6 +32,10 @@ export function parseLanguage(value: string | undefined): 'fa' | 'en' {
   throw new HttpError(400, 'invalid_language', t.language);
 }
 
+export function otpLimits(ctx: ServerContext): OtpLimits {
+  return { perHour: ctx.settings.otpPerHour, perDay: ctx.settings.otpPerDay };
+}
+
 function sessionAnswer(ctx: ServerContext, user: UserRow) {
   const pair = createSession(ctx.db, user.id, ctx.now());
   return ok({ accessToken: pair.accessToken, refreshToken: pair.refreshToken, user: userJson(user) });
@@ -50,7 +55,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, sms: 
     const existing = userByPhone(db, phone);
     if (purpose === 'login' && !existing) throw new HttpError(404, 'phone_not_registered', t.phoneUnknown);
     if (purpose === 'register' && existing) throw new HttpError(409, 'phone_registered', t.phoneRegistered);
-    return ok({ cooldown: issueOtp(db, sms, ctx.now(), phone, purpose) });
+    return ok({ cooldown: issueOtp(db, sms, ctx.now(), otpLimits(ctx), phone, purpose) });
   });
 
   app.post('/api/auth/otp/verify', limited, async (request) => {
@@ -95,18 +100,26 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, sms: 
     if (password.length > PASSWORD_MAX) throw new HttpError(401, 'invalid_credentials', t.credentialsWrong);
 
     // Accounts are known by their e-mail; the placeholder address of a phone
-    // account has no password and so never matches.
+    // account has no password and so never matches. A locked identifier is not
+    // even checked: guesses during the lock tell nothing.
+    const key = identifier.toLowerCase();
+    checkSignInLock(db, ctx.now(), key);
     const user = userByEmail(db, identifier);
     const passwordOk = await verifyPassword(password, user?.password_hash);
-    if (!user || !passwordOk) throw new HttpError(401, 'invalid_credentials', t.credentialsWrong);
+    const failed = (code: string, text: string): HttpError => {
+      recordSignInFailure(db, ctx.now(), key);
+      return new HttpError(401, code, text);
+    };
+    if (!user || !passwordOk) throw failed('invalid_credentials', t.credentialsWrong);
 
     if (user.totp_secret) {
       if (!totpCode) throw new HttpError(401, 'totp_required', t.totpRequired);
       const check = checkTotp(user.totp_secret, totpCode, ctx.now(), user.totp_last_step);
-      if (check === 'invalid') throw new HttpError(401, 'totp_invalid', t.totpWrong);
-      if (check === 'replayed') throw new HttpError(401, 'totp_invalid', t.totpReplayed);
+      if (check === 'invalid') throw failed('totp_invalid', t.totpWrong);
+      if (check === 'replayed') throw failed('totp_invalid', t.totpReplayed);
       updateUser(db, user.id, { totp_last_step: check.step });
     }
+    clearSignInFailures(db, key);
     return sessionAnswer(ctx, user);
   });
 

@@ -3,7 +3,7 @@ import { childAccountEmailSuffix, phoneAccountEmailSuffix } from '../../../src/c
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../errors';
 import { bearerToken, has, jsonBody, optionalText } from '../input';
-import { NAME_MAX, PASSWORD_MAX, parseLanguage, parsePhone } from './authRoutes';
+import { NAME_MAX, otpLimits, PASSWORD_MAX, parseLanguage, parsePhone } from './authRoutes';
 import { removeAvatarFile } from './avatars';
 import { hashPassword, verifyPassword } from './crypto';
 import { consumeOtp, issueOtp, otpTexts } from './otp';
@@ -124,7 +124,7 @@ export async function meRoutes(app: FastifyInstance, ctx: ServerContext, sms: Sm
     const owner = userByPhone(db, phone);
     if (owner) throw new HttpError(409, 'phone_taken', t.phoneInUse);
     if (code === undefined) {
-      return ok({ cooldown: issueOtp(db, sms, ctx.now(), phone, 'attach', user.id) });
+      return ok({ cooldown: issueOtp(db, sms, ctx.now(), otpLimits(ctx), phone, 'attach', user.id) });
     }
     consumeOtp(db, ctx.now(), phone, 'attach', code, user.id);
     try {

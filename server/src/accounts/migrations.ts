@@ -51,4 +51,22 @@ export const accountsMigrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Sign-in refusals per identifier, so that guessing a password or a
+  // two-step code locks the account for a growing time; and the refresh
+  // tokens a session has already traded in, so that reuse of one (the mark
+  // of a stolen token) ends the session.
+  `
+  CREATE TABLE signin_failures (
+    identifier TEXT PRIMARY KEY COLLATE NOCASE,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    last_at INTEGER NOT NULL
+  );
+  CREATE TABLE retired_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    retired_at INTEGER NOT NULL
+  );
+  CREATE INDEX retired_refresh_session ON retired_refresh_tokens(session_id);
+  `,
 ];

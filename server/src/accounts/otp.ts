@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import { sameText, sha256 } from './crypto';
+import { checkOtpQuota, type OtpLimits } from './limits';
 import type { OtpPurpose, SmsSink } from './sms';
 
 export const OTP_COOLDOWN_S = 60;
@@ -24,28 +25,38 @@ function hashCode(code: string, salt: string): string {
 
 /**
  * Sends a fresh six-digit code, unless one went to the same number less than
- * the cooldown ago. A new code replaces the earlier unused ones for the number
- * and purpose. Returns the cooldown in seconds.
+ * the cooldown ago, or the number had its share of codes for the hour or the
+ * day. A new code replaces the earlier unused ones for the number and purpose.
+ * Returns the cooldown in seconds.
  */
-export function issueOtp(db: Db, sms: SmsSink, now: number, phoneNumber: string, purpose: OtpPurpose, userId?: string): number {
-  const last = db
-    .prepare<[string], { sent_at: number }>('SELECT sent_at FROM otp_codes WHERE phone_number = ? ORDER BY sent_at DESC LIMIT 1')
-    .get(phoneNumber);
-  const wait = last ? Math.ceil((last.sent_at + OTP_COOLDOWN_S * 1000 - now) / 1000) : 0;
-  if (wait > 0) {
-    throw new HttpError(429, 'otp_cooldown', `برای دریافت کد جدید ${persianDigits.format(wait)} ثانیه صبر کنید.`);
-  }
+export function issueOtp(
+  db: Db,
+  sms: SmsSink,
+  now: number,
+  limits: OtpLimits,
+  phoneNumber: string,
+  purpose: OtpPurpose,
+  userId?: string,
+): number {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   db.transaction(() => {
+    const last = db
+      .prepare<[string], { sent_at: number }>('SELECT sent_at FROM otp_codes WHERE phone_number = ? ORDER BY sent_at DESC LIMIT 1')
+      .get(phoneNumber);
+    const wait = last ? Math.ceil((last.sent_at + OTP_COOLDOWN_S * 1000 - now) / 1000) : 0;
+    if (wait > 0) {
+      throw new HttpError(429, 'otp_cooldown', `برای دریافت کد جدید ${persianDigits.format(wait)} ثانیه صبر کنید.`);
+    }
+    checkOtpQuota(db, now, phoneNumber, limits);
     db.prepare('UPDATE otp_codes SET used = 1 WHERE phone_number = ? AND purpose = ? AND used = 0').run(phoneNumber, purpose);
     db.prepare(
       `INSERT INTO otp_codes (phone_number, purpose, user_id, code_hash, salt, sent_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(phoneNumber, purpose, userId ?? null, hashCode(code, salt), salt, now, now + OTP_TTL_MS);
-    // Old codes are of no use to anyone.
+    // Old codes are of no use to anyone, and no longer count against the day.
     db.prepare('DELETE FROM otp_codes WHERE sent_at < ?').run(now - 24 * 60 * 60 * 1000);
-  })();
+  }).immediate();
   sms.send({ phoneNumber, code, purpose });
   return OTP_COOLDOWN_S;
 }

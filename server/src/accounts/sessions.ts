@@ -36,13 +36,19 @@ export function userIdForAccessToken(db: Db, token: string, now = Date.now()): s
 }
 
 /**
- * Trades a refresh token for a new pair. The old pair stops working at once,
- * so a used refresh token is as unknown as a made-up one.
+ * Trades a refresh token for a new pair. The old pair stops working at once.
+ * A refresh token that was already traded in is the sign of a copy in other
+ * hands: the session it belonged to ends, with every pair rotated from it.
  */
 export function rotateSession(db: Db, refreshToken: string, now = Date.now()): TokenPair | undefined {
   return db.transaction(() => {
-    const row = db.prepare<[string], SessionRow>('SELECT id, user_id, refresh_expires_at FROM sessions WHERE refresh_hash = ?').get(sha256(refreshToken));
-    if (!row) return undefined;
+    const hash = sha256(refreshToken);
+    const row = db.prepare<[string], SessionRow>('SELECT id, user_id, refresh_expires_at FROM sessions WHERE refresh_hash = ?').get(hash);
+    if (!row) {
+      const retired = db.prepare<[string], { session_id: string }>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?').get(hash);
+      if (retired) db.prepare('DELETE FROM sessions WHERE id = ?').run(retired.session_id);
+      return undefined;
+    }
     if (row.refresh_expires_at <= now) {
       db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
       return undefined;
@@ -51,6 +57,7 @@ export function rotateSession(db: Db, refreshToken: string, now = Date.now()): T
     db.prepare(
       'UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ? WHERE id = ?',
     ).run(sha256(pair.accessToken), now + ACCESS_TTL_MS, sha256(pair.refreshToken), now + REFRESH_TTL_MS, row.id);
+    db.prepare('INSERT OR IGNORE INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)').run(hash, row.id, now);
     return pair;
   }).immediate();
 }
@@ -66,4 +73,6 @@ export function endOtherSessions(db: Db, userId: string, keepAccessToken: string
 
 export function pruneExpiredSessions(db: Db, now = Date.now()): void {
   db.prepare('DELETE FROM sessions WHERE refresh_expires_at <= ?').run(now);
+  // A traded-in token older than a refresh lifetime would have expired anyway.
+  db.prepare('DELETE FROM retired_refresh_tokens WHERE retired_at <= ?').run(now - REFRESH_TTL_MS);
 }
