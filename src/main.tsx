@@ -12,7 +12,7 @@ import { useEffect, useState } from 'react';
 import { AppController } from './appController';
 import { KorvidApi } from './data/apiClient';
 import { readFile } from './platform/readFile';
-import { enableRightToLeft } from './platform/rtl';
+import { enableRightToLeft } from './platform/direction';
 import { secureStore } from './platform/secureStore';
 import { KorvidApp } from './ui/KorvidApp';
 import { fontFor } from './ui/theme';

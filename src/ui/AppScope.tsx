@@ -1,12 +1,12 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AppController } from '../appController';
 
 const ControllerContext = createContext<AppController | null>(null);
 
-// One counter per controller. It grows on every notification, so every
-// subscribed component sees a new snapshot and renders again, even though the
-// controller itself stays the same object.
+// One counter per controller, for the whole-controller subscription below. It
+// grows on every notification, so every such subscriber sees a new snapshot
+// even though the controller itself stays the same object.
 type NotificationCounter = {
   version: number;
   subscribe: (onChange: () => void) => () => void;
@@ -44,15 +44,43 @@ export function AppScope({ controller, children }: { controller: AppController; 
 }
 
 /**
- * The controller, with the calling component subscribed to its notifications:
- * it renders again after every change.
+ * The controller, for actions: the calling component is not subscribed and does
+ * not render again when the controller changes.
  */
-export function useAppScope(): AppController {
+export function useController(): AppController {
   const controller = useContext(ControllerContext);
   if (!controller) {
-    throw new Error('useAppScope must be called below <AppScope>.');
+    throw new Error('useController and useAppScope must be called below <AppScope>.');
   }
-  const counter = counterFor(controller);
-  useSyncExternalStore(counter.subscribe, () => counter.version, () => counter.version);
   return controller;
+}
+
+/**
+ * One slice of the controller, with the calling component subscribed to it: it
+ * renders again only when `select(controller)` returns another value. Records
+ * and lists are replaced, never edited, so identity tells a change; a selector
+ * therefore returns a field (or a value computed from fields), never a new
+ * object or array, which would differ on every call.
+ */
+export function useAppScope<T>(select: (controller: AppController) => T): T;
+/**
+ * @deprecated Subscribes to every notification, streamed pieces included; pass
+ * a selector instead, and take actions from useController().
+ */
+export function useAppScope(): AppController;
+export function useAppScope<T>(select?: (controller: AppController) => T): T | AppController {
+  const controller = useController();
+  const whole = select === undefined;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (whole) return counterFor(controller).subscribe(onChange);
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    // The subscription is per controller; the selector is read afresh on every snapshot.
+    [controller, whole],
+  );
+  const snapshot = select ? () => select(controller) : () => counterFor(controller).version;
+  const value = useSyncExternalStore<unknown>(subscribe, snapshot, snapshot);
+  return select ? (value as T) : controller;
 }

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useChatColors } from './chatColors';
-import { rtlProps, rtlStyle } from './leftToRight';
+import { rtlProps, rtlStyle } from '../../platform/direction';
 
 type Props = {
   visible: boolean;

@@ -24,7 +24,7 @@ import { chatTexts } from './chatTexts';
 import { EditableText } from './editableText';
 import { EmptyState } from './EmptyState';
 import { HistoryDrawer } from './HistoryDrawer';
-import { startAlign } from './leftToRight';
+import { startAlign } from '../../platform/direction';
 import { MessageRow } from './MessageRow';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
 import { PwaComposer } from './PwaComposer';

@@ -8,7 +8,7 @@ import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
-import { startAlign } from './leftToRight';
+import { startAlign } from '../../platform/direction';
 
 type Props = {
   controller: AppController;

@@ -1,6 +1,7 @@
-import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { firstStrongDirection, webDir } from './markdown/direction';
+import { directionProps, writingDirection } from '../../platform/direction';
+import { firstStrongDirection } from './markdown/direction';
 
 /**
  * A file name on one line, cut at its end. It reads in its own direction, so a
@@ -12,8 +13,8 @@ export function FileNameText({ name, style }: { name: string; style?: StyleProp<
     <Text
       numberOfLines={1}
       ellipsizeMode="tail"
-      {...webDir(dir)}
-      style={[styles.name, Platform.OS === 'web' ? null : { writingDirection: dir }, style]}
+      {...directionProps(dir)}
+      style={[styles.name, writingDirection(dir), style]}
     >
       {name}
     </Text>

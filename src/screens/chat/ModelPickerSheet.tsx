@@ -7,7 +7,7 @@ import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
-import { startAlign } from './leftToRight';
+import { startAlign } from '../../platform/direction';
 import { ProviderDot } from './ProviderDot';
 
 /** The subtitle under a model's name: its provider, except for the aggregator that would say nothing. */

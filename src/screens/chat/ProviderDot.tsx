@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
-import { ltrProps, ltrStyle } from './leftToRight';
+import { ltrProps, ltrStyle } from '../../platform/direction';
 
 /** The round mark of a model's provider: its initial in upper case. Providers have no colours of their own. */
 export function ProviderDot({ provider }: { provider: string }) {

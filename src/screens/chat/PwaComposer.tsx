@@ -11,7 +11,7 @@ import { fontFor } from '../../ui/theme';
 import { _attachmentIcon } from './AttachmentChip';
 import { useChatColors, type ChatColors } from './chatColors';
 import { FileNameText } from './FileNameText';
-import { ltrProps, ltrStyle } from './leftToRight';
+import { ltrProps, ltrStyle } from '../../platform/direction';
 import { chatTexts } from './chatTexts';
 import { ComposerOptionsSheet } from './ComposerOptionsSheet';
 import { useEditableTextValue, type EditableText } from './editableText';

@@ -7,7 +7,7 @@ import type { AppController } from '../../appController';
 import { fontFor } from '../../ui/theme';
 import { GhostIcon } from './ChatIcons';
 import { useChatColors } from './chatColors';
-import { ltrProps, ltrStyle } from './leftToRight';
+import { ltrProps, ltrStyle } from '../../platform/direction';
 import { chatTexts } from './chatTexts';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import { TipButton } from './TipButton';

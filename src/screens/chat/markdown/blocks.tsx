@@ -3,7 +3,8 @@ import type { Token, Tokens } from 'marked';
 import type { ReactElement } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 
-import { directionOf, pageDirection, startSide, textDirectionStyle, webDir, type Direction } from './direction';
+import { directionProps } from '../../../platform/direction';
+import { directionOf, pageDirection, startSide, textDirectionStyle, type Direction } from './direction';
 import { decodeEntities } from './entities';
 import { renderInline } from './inline';
 import type { MarkdownStyles } from './markdownStyles';
@@ -34,7 +35,7 @@ function Prose({
     <Text
       selectable
       accessibilityRole={header ? 'header' : undefined}
-      {...webDir(own)}
+      {...directionProps(own)}
       style={[style, textDirectionStyle(own, side ? side(own) : startSide(own))]}
     >
       {renderInline(tokens, s)}
@@ -46,9 +47,9 @@ function CodeBlock({ token, s }: { token: Tokens.Code; s: MarkdownStyles }) {
   // Code reads left to right whatever the page does, and long lines scroll
   // instead of wrapping.
   return (
-    <View {...webDir('ltr')} style={[{ direction: 'ltr' }, s.codeBox]}>
-      <ScrollView horizontal {...webDir('ltr')} style={{ direction: 'ltr' }} contentContainerStyle={s.codeContent}>
-        <Text selectable {...webDir('ltr')} style={[s.codeText, textDirectionStyle('ltr')]}>
+    <View {...directionProps('ltr')} style={[{ direction: 'ltr' }, s.codeBox]}>
+      <ScrollView horizontal {...directionProps('ltr')} style={{ direction: 'ltr' }} contentContainerStyle={s.codeContent}>
+        <Text selectable {...directionProps('ltr')} style={[s.codeText, textDirectionStyle('ltr')]}>
           {token.text}
         </Text>
       </ScrollView>
@@ -59,7 +60,7 @@ function CodeBlock({ token, s }: { token: Tokens.Code; s: MarkdownStyles }) {
 function Quote({ token, s }: { token: Tokens.Blockquote; s: MarkdownStyles }) {
   const dir = directionOf(token.tokens, pageDirection);
   return (
-    <View {...webDir(dir)} style={[{ direction: dir }, s.quote]}>
+    <View {...directionProps(dir)} style={[{ direction: dir }, s.quote]}>
       {token.tokens.map((child, i) => (
         <BlockToken key={i} token={child} s={s} inherit={dir} quoted />
       ))}
@@ -93,7 +94,7 @@ function List({ token, s, depth, inherited }: { token: Tokens.List; s: MarkdownS
   return (
     <View style={s.list}>
       {token.items.map((item, i) => (
-        <View key={i} {...webDir(dir)} style={[{ direction: dir }, s.listRow]}>
+        <View key={i} {...directionProps(dir)} style={[{ direction: dir }, s.listRow]}>
           <Marker item={item} ordered={token.ordered} number={first + i} depth={depth} s={s} />
           <View style={s.listBody}>
             {item.tokens.map((child, j) => {
@@ -138,10 +139,10 @@ function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
   const widths = columnWidths(token);
   const rows: Tokens.TableCell[][] = [token.header, ...token.rows];
   return (
-    <ScrollView horizontal {...webDir(dir)} style={{ direction: dir }}>
+    <ScrollView horizontal {...directionProps(dir)} style={{ direction: dir }}>
       <View style={s.table}>
         {rows.map((row, r) => (
-          <View key={r} {...webDir(dir)} style={[{ direction: dir }, s.tableRow, r > 0 && s.tableRowDivider, r === 0 && s.tableHeaderRow]}>
+          <View key={r} {...directionProps(dir)} style={[{ direction: dir }, s.tableRow, r > 0 && s.tableRowDivider, r === 0 && s.tableHeaderRow]}>
             {widths.map((width, c) => {
               const cell = row[c];
               const align = token.align[c];

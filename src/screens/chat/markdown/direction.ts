@@ -1,7 +1,9 @@
 import type { Token, Tokens } from 'marked';
-import { Platform, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 
-export type Direction = 'ltr' | 'rtl';
+import { textAlignToward, type Direction, type Side } from '../../../platform/direction';
+
+export type { Direction };
 
 /** The page is Persian: text with no letters at all sits right to left. */
 export const pageDirection: Direction = 'rtl';
@@ -87,15 +89,6 @@ export function directionOf(tokens: Token[] | undefined, fallback: Direction): D
   return scan(tokens, false) ?? scan(tokens, true) ?? fallback;
 }
 
-/**
- * Native text views read left and right against their layout direction (in a
- * right-to-left one 'left' lands on the right); the web reads them literally.
- */
-function textAlignFor(side: 'left' | 'right' | 'center', layout: Direction): TextStyle['textAlign'] {
-  if (side === 'center' || Platform.OS === 'web' || layout === 'ltr') return side;
-  return side === 'left' ? 'right' : 'left';
-}
-
 /** The side a block of the given direction starts on. */
 export function startSide(dir: Direction): 'left' | 'right' {
   return dir === 'rtl' ? 'right' : 'left';
@@ -106,27 +99,6 @@ export function startSide(dir: Direction): 'left' | 'right' {
  * text takes `own` as its layout direction too, so that native alignment is read
  * against it.
  */
-export function textDirectionStyle(own: Direction, side: 'left' | 'right' | 'center' = startSide(own)): TextStyle {
-  return { direction: own, writingDirection: own, textAlign: textAlignFor(side, own) };
-}
-
-/**
- * The `dir` attribute for react-native-web, which resolves start and end styles
- * and the browser's bidi base from it; nothing on native, where the `direction`
- * style does both.
- */
-export function webDir(dir: Direction): { dir?: Direction } {
-  return Platform.OS === 'web' ? { dir } : {};
-}
-
-const LRI = '\u2066';
-const PDI = '\u2069';
-
-/**
- * Keeps a left-to-right run (code, a URL) in its own order inside right-to-left
- * text. Native nested spans cannot carry a direction, so it is marked with Unicode
- * isolates; on the web the span's own `dir` does that.
- */
-export function isolateLtr(text: string): string {
-  return Platform.OS === 'web' ? text : LRI + text + PDI;
+export function textDirectionStyle(own: Direction, side: Side = startSide(own)): TextStyle {
+  return { direction: own, writingDirection: own, textAlign: textAlignToward(side, own) };
 }

@@ -2,7 +2,7 @@ import type { Token, Tokens } from 'marked';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { isolateLtr, webDir } from './direction';
+import { directionProps, isolateLtr } from '../../../platform/direction';
 import { decodeEntities } from './entities';
 import type { MarkdownStyles } from './markdownStyles';
 
@@ -42,7 +42,7 @@ function renderOne(token: Token, s: MarkdownStyles, key: number): ReactNode {
       );
     case 'codespan':
       return (
-        <Text key={key} style={s.inlineCode} {...webDir('ltr')}>
+        <Text key={key} style={s.inlineCode} {...directionProps('ltr')}>
           {isolateLtr((token as Tokens.Codespan).text)}
         </Text>
       );
@@ -52,7 +52,7 @@ function renderOne(token: Token, s: MarkdownStyles, key: number): ReactNode {
       const link = token as Tokens.Link;
       // Drawn as a link and deliberately inert: no press handler, no href.
       return (
-        <Text key={key} style={s.link} accessibilityRole="link" {...(link.autolink ? webDir('ltr') : {})}>
+        <Text key={key} style={s.link} accessibilityRole="link" {...(link.autolink ? directionProps('ltr') : {})}>
           {link.autolink ? isolateLtr(link.text) : renderInline(link.tokens, s)}
         </Text>
       );

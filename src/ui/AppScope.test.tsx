@@ -1,0 +1,114 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Profiler, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { AppController } from '../appController';
+import { AppScope, useAppScope, useController } from './AppScope';
+
+// A real controller; its synchronous toggles notify without any network.
+function makeController() {
+  return new AppController();
+}
+
+/** Renders `children` below AppScope and counts the commits they take part in. */
+function renderCounting(controller: AppController, children: ReactNode) {
+  const counter = { commits: 0 };
+  const view = render(
+    <AppScope controller={controller}>
+      <Profiler id="probe" onRender={() => (counter.commits += 1)}>
+        {children}
+      </Profiler>
+    </AppScope>,
+  );
+  return { counter, view };
+}
+
+function ThemeLabel() {
+  const isDark = useAppScope((c) => c.isDark);
+  return <Text testID="value">{isDark ? 'dark' : 'light'}</Text>;
+}
+
+function WholeController() {
+  useAppScope();
+  return null;
+}
+
+function ControllerOnly({ onSee }: { onSee: (c: AppController) => void }) {
+  const controller = useController();
+  useEffect(() => {
+    onSee(controller);
+  });
+  return null;
+}
+
+function ChangesOnMount({ change }: { change: () => void }) {
+  // A layout effect runs before the passive effect that subscribes its sibling.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(change, []);
+  return null;
+}
+
+const bareNotification = (c: AppController) => (c as unknown as { _notify(): void })._notify();
+
+describe('useAppScope(select)', () => {
+  it.each<{ label: string; change: (c: AppController) => void; commits: number }>([
+    { label: 'a change of the selected field', change: (c) => c.toggleTheme(), commits: 1 },
+    { label: 'a change of another field', change: (c) => c.toggleResearchMode(), commits: 0 },
+    { label: 'a bare notification', change: bareNotification, commits: 0 },
+  ])('after $label, commits $commits time(s)', ({ change, commits }) => {
+    const controller = makeController();
+    const { counter } = renderCounting(controller, <ThemeLabel />);
+    const before = counter.commits;
+    act(() => change(controller));
+    expect(counter.commits - before).toBe(commits);
+    expect(screen.getByTestId('value')).toHaveTextContent(controller.isDark ? 'dark' : 'light');
+  });
+
+  it('sees a change made between its render and its subscription', () => {
+    const controller = makeController();
+    const wasDark = controller.isDark;
+    render(
+      <AppScope controller={controller}>
+        <ThemeLabel />
+        <ChangesOnMount change={() => controller.toggleTheme()} />
+      </AppScope>,
+    );
+    expect(controller.isDark).toBe(!wasDark);
+    expect(screen.getByTestId('value')).toHaveTextContent(controller.isDark ? 'dark' : 'light');
+  });
+
+  it('stops listening when unmounted', () => {
+    const controller = makeController();
+    const listeners = () => (controller as unknown as { _listeners: unknown[] })._listeners.length;
+    const { view } = renderCounting(controller, <ThemeLabel />);
+    const subscribed = listeners();
+    view.unmount();
+    expect(listeners()).toBe(subscribed - 1);
+  });
+
+  it('without a selector (the deprecated form) commits on every notification', () => {
+    const controller = makeController();
+    const { counter } = renderCounting(controller, <WholeController />);
+    const before = counter.commits;
+    act(() => controller.toggleResearchMode());
+    act(() => bareNotification(controller));
+    expect(counter.commits - before).toBe(2);
+  });
+});
+
+describe('useController', () => {
+  it('returns the controller and does not commit on notifications', () => {
+    const controller = makeController();
+    const seen: AppController[] = [];
+    const { counter } = renderCounting(controller, <ControllerOnly onSee={(c) => seen.push(c)} />);
+    const before = counter.commits;
+    act(() => controller.toggleTheme());
+    expect(seen).toEqual([controller]);
+    expect(counter.commits).toBe(before);
+  });
+
+  it('refuses to run outside AppScope', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<ControllerOnly onSee={() => {}} />)).toThrow(/below <AppScope>/);
+  });
+});
