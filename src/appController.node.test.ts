@@ -1,6 +1,7 @@
 // Start-up, core data, switches, conversation, attachment, sign-in and account
 // actions of the controller, against the real KorvidApi and a scripted server.
 import { AppController } from './appController';
+import { apiBaseUrl } from './config';
 import { ApiException, ChatAttachment, Conversation } from './data/models';
 import { accessTokenKey, refreshTokenKey } from './data/sessionStore';
 import {
@@ -49,7 +50,9 @@ describe('fields and notification', () => {
       researchMode: false, canvasMode: false, error: undefined, user: undefined, models: [], conversations: [],
       messages: [], pendingAttachments: [], activeConversation: undefined, selectedModelSlug: undefined, stopRequested: false,
     });
-    expect(new AppController().api.baseUrl).toBeTruthy();
+    // Without a client of its own the controller makes one for the build's service.
+    expect(new AppController().api.baseUrl).toBe(apiBaseUrl.replace(/\/$/, ''));
+    expect(c.api.baseUrl).toBe(server.baseUrl);
   });
 
   test('listeners are called in registration order until removed', () => {
@@ -152,8 +155,21 @@ describe('loadCoreData', () => {
 
   test('a network failure clears isLoading and reaches the caller', async () => {
     server.on('GET', MODELS, fail(500, 'refused')).on('GET', CONVERSATIONS, dropConnection);
-    await expect(c.loadCoreData()).rejects.not.toBeInstanceOf(ApiException);
+    await expect(c.loadCoreData()).rejects.toThrow(new TypeError('fetch failed'));
     expect(c.isLoading).toBe(false);
+  });
+
+  test('asks for the models and the conversations at the same time', async () => {
+    // Each answer waits until the other request has arrived: one after the other never ends.
+    const models = heldAnswer(ok([{ slug: 'a' }]));
+    const conversations = heldAnswer(ok([conversationJson('c1')]));
+    server.on('GET', MODELS, models.handler).on('GET', CONVERSATIONS, conversations.handler);
+    void Promise.all([models.arrived, conversations.arrived]).then(() => {
+      models.release();
+      conversations.release();
+    });
+    await c.loadCoreData();
+    expect([c.models.length, c.conversations.length]).toEqual([1, 1]);
   });
 
   test('selectedModel: the chosen one, else the first, else none', async () => {
@@ -174,6 +190,36 @@ describe('switches', () => {
     c.toggleCanvasMode();
     expect([c.researchMode, c.canvasMode]).toEqual([false, false]);
   });
+
+  // Modes written as T (temporary), R (research) and C (canvas), "-" for off.
+  const modes = () => `${c.isTemporary ? 'T' : '-'}${c.researchMode ? 'R' : '-'}${c.canvasMode ? 'C' : '-'}`;
+  const starts: Record<string, (ctl: AppController) => void> = {
+    '---': () => undefined,
+    '-R-': (ctl) => ctl.toggleResearchMode(),
+    '--C': (ctl) => ctl.toggleCanvasMode(),
+    'T--': (ctl) => ctl.toggleTemporary(),
+    'TR-': (ctl) => (ctl.toggleTemporary(), ctl.toggleResearchMode()),
+    'T-C': (ctl) => (ctl.toggleTemporary(), ctl.toggleCanvasMode()),
+  };
+  const switches: [string, (ctl: AppController) => Promise<void> | void, Record<string, string>][] = [
+    ['toggleResearchMode', (x) => x.toggleResearchMode(), { '---': '-R-', '-R-': '---', '--C': '-R-', 'T--': 'TR-', 'TR-': 'T--', 'T-C': 'TR-' }],
+    ['toggleCanvasMode', (x) => x.toggleCanvasMode(), { '---': '--C', '-R-': '--C', '--C': '---', 'T--': 'T-C', 'TR-': 'T-C', 'T-C': 'T--' }],
+    ['toggleTemporary', (x) => x.toggleTemporary(), { '---': 'T--', '-R-': 'T--', '--C': 'T--', 'T--': '---', 'TR-': '---', 'T-C': '---' }],
+    ['startNewChat', (x) => x.startNewChat(), { '---': '---', '-R-': '---', '--C': '---', 'T--': '---', 'TR-': '---', 'T-C': '---' }],
+    ['opening a chat conversation', (x) => x.openConversation(conv('c1')), { '---': '---', '-R-': '---', '--C': '---', 'T--': '---', 'TR-': '---', 'T-C': '---' }],
+    ['opening a research conversation', (x) => x.openConversation(conv('c1', { mode: 'research' })), { '---': '-R-', '-R-': '-R-', '--C': '-R-', 'T--': '-R-', 'TR-': '-R-', 'T-C': '-R-' }],
+    ['logout', (x) => x.logout(), { '---': '---', '-R-': '-R-', '--C': '--C', 'T--': 'T--', 'TR-': 'TR-', 'T-C': 'T-C' }],
+  ];
+  test.each(switches.flatMap(([name, act, after]) => Object.keys(starts).map((start) => [name, start, after[start], act] as const)))(
+    '%s from %s gives %s',
+    async (_name, start, expected, act) => {
+      server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [] }));
+      starts[start](c);
+      expect(modes()).toBe(start);
+      await act(c);
+      expect(modes()).toBe(expected);
+    },
+  );
 
   test('temporary chat leaves an empty new chat either way and keeps the model', async () => {
     server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'm', role: 'user', content: 'x' }] }));
@@ -219,11 +265,13 @@ describe('refreshProfile', () => {
 describe('conversations', () => {
   test('opening one takes its model and mode, then its messages', async () => {
     server.on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'm1', role: 'user', content: 'سلام' }, 7] }));
-    c.toggleCanvasMode();
     c.toggleTemporary();
-    const seen = record(c, () => [c.isLoading, c.messages.length, c.researchMode, c.canvasMode, c.isTemporary]);
+    c.toggleCanvasMode();
+    await c.uploadAttachment('picked/a.pdf', 'a.pdf'); // refused in a temporary chat: an error is shown
+    expect([c.canvasMode, c.error]).toEqual([true, TEMPORARY_REFUSAL]);
+    const seen = record(c, () => [c.isLoading, c.messages.length, c.researchMode, c.canvasMode, c.isTemporary, c.error]);
     await c.openConversation(conv('c1', { mode: 'research', modelSlug: 'gpt' }));
-    expect(seen).toEqual([[true, 0, true, false, false], [false, 1, true, false, false]]);
+    expect(seen).toEqual([[true, 0, true, false, false, undefined], [false, 1, true, false, false, undefined]]);
     expect(c.selectedModelSlug).toBe('gpt');
     expect(c.activeConversation?.id).toBe('c1');
     expect(c.messages[0].content).toBe('سلام');
@@ -243,9 +291,18 @@ describe('conversations', () => {
     expect(c.activeConversation?.id).toBe('c1');
   });
 
+  test.each([[''], ['.'], ['..']])('an id %j that names no conversation is shown like one the service does not know', async (id) => {
+    const seen = record(c, () => [c.isLoading, c.error]);
+    await c.openConversation(conv(id));
+    expect(seen).toEqual([[true, undefined], [false, 'خطا در ارتباط با سرور']]);
+    expect(c.messages).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
   test('a broken load clears isLoading and reaches the caller', async () => {
     server.on('GET', `${CONVERSATIONS}/c1`, dropConnection);
-    await expect(c.openConversation(conv('c1'))).rejects.toBeDefined();
+    // The network's own failure, as fetch reports it, not wrapped.
+    await expect(c.openConversation(conv('c1'))).rejects.toThrow(new TypeError('fetch failed'));
     expect(c.isLoading).toBe(false);
   });
 
@@ -300,12 +357,17 @@ describe('conversations', () => {
   }
 
   test.each([
-    ['the open one, which leaves a new chat', 'c1', undefined, []],
-    ['another one, which leaves the open chat', 'c2', 'c2', ['kept']],
-  ])('deleting %s', async (_name, openId, activeAfter, contents) => {
+    ['the open one, which leaves a new chat', 'c1', undefined, [], 2],
+    ['another one, which leaves the open chat', 'c2', 'c2', ['kept'], 1],
+    ['one while none is open', undefined, undefined, [], 1],
+  ])('deleting %s', async (_name, openId, activeAfter, contents, notifications) => {
     await withList(openId);
     server.on('DELETE', `${CONVERSATIONS}/c1`, ok(null));
+    const seen = record(c, () => c.conversations.map((x) => x.id));
     await c.deleteConversation(conv('c1'));
+    // The new chat notifies on its own; the end of the deletion always does.
+    expect(seen).toHaveLength(notifications);
+    expect(seen.at(-1)).toEqual(['c2']);
     expect(c.conversations.map((x) => x.id)).toEqual(['c2']);
     expect(c.activeConversation?.id).toBe(activeAfter);
     expect(c.messages.map((m) => m.content)).toEqual(contents);
@@ -382,7 +444,7 @@ describe('attachments', () => {
     await c.uploadAttachment('picked/big', 'big');
     expect(c.error).toBe('بارگذاری فایل ناموفق بود');
     expect(c.pendingAttachments).toBe(before);
-    await expect(c.uploadAttachment('picked/c', 'c')).rejects.not.toBeInstanceOf(ApiException);
+    await expect(c.uploadAttachment('picked/c', 'c')).rejects.toThrow(new TypeError('fetch failed'));
     expect(c.isUploading).toBe(false);
     expect(c.pendingAttachments).toBe(before);
   });
@@ -417,7 +479,7 @@ describe('sign-in and sign-out', () => {
 
   test('a sign-in whose core data cannot load keeps the user and reaches the caller', async () => {
     server.on('POST', '/api/auth/login', ok(session)).on('GET', MODELS, dropConnection).on('GET', CONVERSATIONS, ok([]));
-    await expect(c.login('a', 'b')).rejects.toBeDefined();
+    await expect(c.login('a', 'b')).rejects.toThrow(new TypeError('fetch failed'));
     expect(c.user?.name).toBe('سارا');
     expect(c.isLoading).toBe(false);
   });
@@ -467,6 +529,28 @@ describe('sign-in and sign-out', () => {
     // Signing in again keeps the model still selected.
     await ctl.login('a', 'b');
     expect(ctl.selectedModelSlug).toBe('a');
+  });
+
+  test('a renewal refused after signing out and in again keeps the new session', async () => {
+    const refusal = heldAnswer((_q, r) => r.json(401, { error: 'نشست پایان یافته' }));
+    server
+      .on('POST', '/api/auth/refresh', refusal.handler)
+      .on('GET', ME, (req, r) => (req.headers.authorization === 'Bearer new-a' ? r.json(200, { data: userJson('سارا') }) : r.json(401, {})))
+      .on('POST', '/api/auth/login', ok(session))
+      .on('GET', MODELS, ok([]))
+      .on('GET', CONVERSATIONS, ok([]));
+    const { controller: ctl, api, store } = controllerFor(server.baseUrl);
+    const stale = ctl.refreshProfile().catch((err: unknown) => err);
+    await refusal.arrived;
+    await ctl.logout();
+    await ctl.login('sara', 'pw');
+    refusal.release();
+    expect(await stale).toMatchObject({ statusCode: 401 });
+
+    expect([api.accessToken, api.refreshToken]).toEqual(['new-a', 'new-r']);
+    expect(Object.fromEntries(store.entries)).toEqual({ [accessTokenKey]: 'new-a', [refreshTokenKey]: 'new-r' });
+    await ctl.refreshProfile();
+    expect(ctl.user?.name).toBe('سارا');
   });
 
   test('logoutEverywhere signs out only when the service agrees', async () => {

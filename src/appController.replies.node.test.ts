@@ -367,54 +367,68 @@ describe('races between a running reply and the screen', () => {
     expect(c.isSending).toBe(false);
   });
 
-  test('opening another conversation while a reply streams', async () => {
+  // A reply whose chat leaves the screen is read to its end behind it: for the
+  // service a closed connection is a stop, and it would store a cut reply.
+  test.each<[string, boolean, (ctl: AppController) => Promise<void> | void, number]>([
+    ['opening another conversation', false, () => openSaved([{ id: 'h1', role: 'user', content: 'old q' }, { id: 'h2', role: 'assistant', content: 'old a' }]), 1],
+    ['starting a new chat', false, (ctl) => ctl.startNewChat(), 1],
+    ['opening a conversation from a temporary chat', true, () => openSaved([{ id: 'h2', role: 'assistant', content: 'old a' }]), 0],
+  ])('%s while a reply streams: it reads on unseen, frees the composer, and lists its conversation when it ends', async (_name, temporary, leave, backgroundReloads) => {
+    if (temporary) c.toggleTemporary();
     const streams = new GatedStreams();
     server.on('POST', STREAM, streams.handler);
     const sending = c.sendMessage('q');
-    const { writer } = await streams.opened();
-    await writer.event({ type: 'meta', conversationId: 'c1' });
-    await writer.event({ type: 'delta', content: 'x' });
+    const first = await streams.opened(0);
+    await first.writer.event({ type: 'meta', conversationId: 'c1' });
+    await first.writer.event({ type: 'delta', content: 'x' });
     await until(c, () => last().content === 'x');
 
-    await openSaved([{ id: 'h1', role: 'user', content: 'old q' }, { id: 'h2', role: 'assistant', content: 'old a' }]);
-    const opened = c.messages;
-    expect(c.isSending).toBe(true); // until the old stream's next event
+    const seen = record(c, () => c.isSending);
+    await leave(c);
+    const shown = c.messages;
+    const active = c.activeConversation;
+    expect(seen[0]).toBe(false); // released with the first notification of the new chat
+    expect(c.isSending).toBe(false);
 
-    await writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
-    await writer.event({ type: 'title', title: 'wrong' }).catch(() => undefined);
+    // The new chat can send at once, while the old reply still streams.
+    const sendingNew = c.sendMessage('new q');
+    const second = await streams.opened(1);
+    await first.writer.event({ type: 'delta', content: 'LATE' });
+    await first.writer.event({ type: 'title', title: 'wrong' });
+    await first.writer.event({ type: 'error', error: 'wrong' });
+    await first.writer.event({ type: 'done', assistantMessageId: 'wrong' });
+    first.writer.end();
     await sending;
-    await writer.closed;
-    expect(writer.closedByClient).toBe(true);
-    expect(c.messages).toBe(opened);
-    expect(last()).toMatchObject({ id: 'h2', content: 'old a', isStreaming: false, wasStopped: false });
-    expect(c.activeConversation).toMatchObject({ id: 'c7', title: 'title c7' });
+    expect(first.writer.closedByClient).toBe(false);
+    expect(c.messages.slice(0, shown.length)).toEqual(shown);
+    expect(c.activeConversation).toBe(active);
     expect(c.error).toBeUndefined();
-    expect(c.isSending).toBe(false); // the user can send again
-    expect(reloads()).toBe(0);
+    expect(c.isSending).toBe(true); // the new reply holds it
+    expect(reloads()).toBe(backgroundReloads);
+    if (backgroundReloads) expect(c.conversations.map((x) => x.id)).toEqual(['c1']);
+
+    await second.writer.event({ type: 'delta', content: 'fresh' });
+    second.writer.end();
+    await sendingNew;
+    expect(c.messages.slice(shown.length).map((m) => [m.role, m.content, m.isStreaming])).toEqual([
+      ['user', 'new q', false],
+      ['assistant', 'fresh', false],
+    ]);
+    expect(streamBodies()[1].conversationId).toBe(active?.id);
+    expect(c.isSending).toBe(false);
   });
 
-  test('starting a new chat while a reply streams', async () => {
+  test('a reply read on in the background that breaks leaves the chat on screen alone', async () => {
     const streams = new GatedStreams();
     server.on('POST', STREAM, streams.handler);
     const sending = c.sendMessage('q');
-    const { writer } = await streams.opened();
-    await writer.event({ type: 'meta', conversationId: 'c1' });
-    await until(c, () => c.activeConversation !== undefined);
-
+    const { reply } = await streams.opened();
     c.startNewChat();
-    await writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
+    reply.raw.destroy();
     await sending;
-    await writer.closed;
-    expect(writer.closedByClient).toBe(true);
+    expect(c.error).toBeUndefined();
     expect(c.messages).toEqual([]);
-    expect(c.activeConversation).toBeUndefined();
     expect(c.isSending).toBe(false);
-
-    // The next send in the new chat is a fresh conversation.
-    server.on('POST', STREAM, streamOf({ type: 'delta', content: 'fresh' }));
-    await c.sendMessage('again');
-    expect(streamBodies()[1].conversationId).toBeUndefined();
-    expect(last().content).toBe('fresh');
   });
 
   test('a stop after the chat was replaced leaves the opened conversation unmarked', async () => {
@@ -431,14 +445,19 @@ describe('races between a running reply and the screen', () => {
     expect(last()).toMatchObject({ id: 'h2', wasStopped: false });
   });
 
-  test('signing out while a reply streams applies nothing more', async () => {
+  test('signing out closes the reply on screen and the ones read on behind other chats', async () => {
     const streams = new GatedStreams();
     server.on('POST', STREAM, streams.handler);
-    const sending = c.sendMessage('q');
-    const { writer } = await streams.opened();
+    const firstSend = c.sendMessage('one');
+    const first = await streams.opened(0);
+    c.startNewChat();
+    const secondSend = c.sendMessage('two');
+    const second = await streams.opened(1);
     await c.logout();
-    await writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
-    await sending;
+    await Promise.all([first.writer.closed, second.writer.closed]);
+    expect([first.writer.closedByClient, second.writer.closedByClient]).toEqual([true, true]);
+    await first.writer.event({ type: 'delta', content: 'LATE' }).catch(() => undefined);
+    await Promise.all([firstSend, secondSend]);
     expect(c.messages).toEqual([]);
     expect(c.conversations).toEqual([]);
     expect(reloads()).toBe(0);
@@ -586,5 +605,135 @@ describe('regenerateLastResponse', () => {
     expect(c.error).toBe('E');
     expect(last()).toMatchObject({ id: 'h2', content: '', isStreaming: false });
     expect(reloads()).toBe(0);
+  });
+});
+
+describe('refusals while streaming, in a temporary chat and without a model', () => {
+  type Operation = 'send' | 'continue' | 'regenerate';
+  type Condition = 'streaming' | 'temporary' | 'no model';
+
+  /** A saved conversation whose last reply was stopped: every operation could start from here. */
+  async function stoppedInSaved() {
+    await openSaved([{ id: 'h1', role: 'user', content: 'q' }, { id: 'h2', role: 'assistant', content: 'part', wasStopped: true }]);
+  }
+
+  const arrange: Record<Condition, () => Promise<void>> = {
+    async streaming() {
+      await stoppedInSaved();
+      const streams = new GatedStreams();
+      server.on('POST', STREAM, streams.handler);
+      void c.sendMessage('running');
+      const { writer } = await streams.opened();
+      // A reply with text and a question before it: only isSending stands in the way.
+      await writer.event({ type: 'delta', content: 'so far' });
+      await until(c, () => last().content === 'so far');
+    },
+    async temporary() {
+      c.toggleTemporary();
+      server.on('POST', STREAM, streamOf({ type: 'delta', content: 'temp reply' }));
+      await c.sendMessage('temp q');
+    },
+    async 'no model'() {
+      await stoppedInSaved();
+      c.selectedModelSlug = undefined;
+    },
+  };
+
+  const run: Record<Operation, () => Promise<void>> = {
+    send: () => c.sendMessage('another'),
+    continue: () => c.continueLastResponse(),
+    regenerate: () => c.regenerateLastResponse(),
+  };
+
+  test.each<[Operation, Condition, boolean]>([
+    ['send', 'streaming', true],
+    ['send', 'temporary', false],
+    ['send', 'no model', true],
+    ['continue', 'streaming', true],
+    ['continue', 'temporary', true],
+    ['continue', 'no model', true],
+    ['regenerate', 'streaming', true],
+    ['regenerate', 'temporary', false],
+    ['regenerate', 'no model', true],
+  ])('%s with %s: refused %s', async (operation, condition, refused) => {
+    await arrange[condition]();
+    server.on('POST', STREAM, streamOf({ type: 'delta', content: 'new' }));
+    const requests = server.requestsTo('POST', STREAM).length;
+    const before = c.messages;
+    const seen = record(c, () => 1);
+    const sending = c.isSending;
+    await run[operation]();
+    expect(server.requestsTo('POST', STREAM).length - requests).toBe(refused ? 0 : 1);
+    if (refused) {
+      expect(seen).toHaveLength(0);
+      expect(c.messages).toBe(before);
+      expect(c.isSending).toBe(sending);
+    } else {
+      expect(last()).toMatchObject({ content: 'new', isStreaming: false });
+    }
+  });
+});
+
+describe('stream events and what each changes', () => {
+  type Event = Record<string, unknown>;
+  type Start = 'new chat' | 'saved' | 'temporary';
+  type Expected = {
+    /** The reply's content after each event. */
+    contents: string[];
+    /** The reply's isStreaming after each event. */
+    streaming?: boolean[];
+    id?: string | RegExp;
+    /** The open conversation at the end; 'same' for the very record opened. */
+    active?: Record<string, unknown> | 'same' | 'none';
+  };
+
+  // A pinned research conversation, so that a rename that keeps pin or mode shows.
+  const saved = { isPinned: true, mode: 'research', title: 'old title', _count: { messages: 5 } };
+  const delta = (content?: string, replace?: unknown): Event => ({ type: 'delta', ...(content === undefined ? {} : { content }), ...(replace === undefined ? {} : { replace }) });
+
+  const rows: [string, 'send' | 'regenerate', Start, Event[], Expected][] = [
+    ['deltas append', 'send', 'new chat', [delta('Hel'), delta('lo')], { contents: ['Hel', 'Hello'] }],
+    ['replace: true replaces the text', 'send', 'new chat', [delta('Hel'), delta('lo'), delta('Hi', true)], { contents: ['Hel', 'Hello', 'Hi'] }],
+    ...(['true', 1, 'yes', {}] as unknown[]).map(
+      (replace): [string, 'send', Start, Event[], Expected] => [`replace: ${JSON.stringify(replace)} appends`, 'send', 'new chat', [delta('a'), delta('b', replace)], { contents: ['a', 'ab'] }],
+    ),
+    ['a delta without content appends nothing', 'send', 'new chat', [delta('a'), delta()], { contents: ['a', 'a'] }],
+    ['done ends the streaming at the event and gives the id', 'send', 'new chat', [delta('a'), { type: 'done', assistantMessageId: 'srv-1' }, delta('b')], { contents: ['a', 'a', 'ab'], streaming: [true, false, false], id: 'srv-1' }],
+    ['done without an id keeps the local one', 'send', 'new chat', [{ type: 'done' }], { contents: [''], streaming: [false], id: /^local-assistant-\d+$/ }],
+    ['an unknown type changes nothing', 'send', 'new chat', [delta('a'), { type: 'ping', content: 'x' }, { content: 'y' }], { contents: ['a', 'a', 'a'], streaming: [true, true, true], active: 'none' }],
+    ['meta names a new chat', 'send', 'new chat', [{ type: 'meta', conversationId: 'c1' }], { contents: [''], active: { id: 'c1', title: 'گفتگوی جدید', modelSlug: 'm1', messageCount: 0, isPinned: false, mode: 'chat' } }],
+    ['meta leaves a saved conversation alone', 'send', 'saved', [{ type: 'meta', conversationId: 'other' }], { contents: [''], active: 'same' }],
+    ['meta is ignored in a temporary chat', 'send', 'temporary', [{ type: 'meta', conversationId: 'c1' }], { contents: [''], active: 'none' }],
+    ['title renames, unpinned and in chat mode', 'send', 'saved', [{ type: 'title', title: 'تازه' }], { contents: [''], active: { id: 'c7', title: 'تازه', modelSlug: 'm1', messageCount: 5, isPinned: false, mode: 'chat' } }],
+    ['title without a text changes nothing', 'send', 'saved', [{ type: 'title', title: null }], { contents: [''], active: 'same' }],
+    ['meta then title in a new chat', 'send', 'new chat', [{ type: 'meta', conversationId: 'c1' }, { type: 'title', title: 'نام' }], { contents: ['', ''], active: { id: 'c1', title: 'نام', isPinned: false, mode: 'chat' } }],
+    ['a regenerate ignores meta and title in a saved conversation', 'regenerate', 'saved', [{ type: 'meta', conversationId: 'other' }, { type: 'title', title: 'wrong' }, delta('again'), { type: 'done', assistantMessageId: 'r2' }], { contents: ['', '', 'again', 'again'], streaming: [true, true, true, false], id: 'r2', active: 'same' }],
+    ['a regenerate ignores meta in a new chat too', 'regenerate', 'new chat', [{ type: 'meta', conversationId: 'c1' }, delta('b', true)], { contents: ['', 'b'], active: 'none' }],
+  ];
+
+  test.each(rows)('%s (%s in a %s)', async (_name, via, start, events, expected) => {
+    if (start === 'saved') await openSaved([{ id: 'h1', role: 'user', content: 'q' }, { id: 'h2', role: 'assistant', content: 'a' }], saved);
+    if (start === 'temporary') c.toggleTemporary();
+    if (via === 'regenerate') {
+      if (start !== 'saved') {
+        server.on('POST', STREAM, streamOf({ type: 'delta', content: 'first' }));
+        await c.sendMessage('q');
+      }
+    }
+    const opened = c.activeConversation;
+    server.on('POST', STREAM, streamOf(...events));
+    const seen = record(c, () => ({ content: last().content, streaming: last().isStreaming }));
+    await (via === 'send' ? c.sendMessage('q') : c.regenerateLastResponse());
+
+    // One notification at the start, one per event, one at the end.
+    const perEvent = seen.slice(1, 1 + events.length);
+    expect(seen).toHaveLength(events.length + 2);
+    expect(perEvent.map((s) => s.content)).toEqual(expected.contents);
+    if (expected.streaming) expect(perEvent.map((s) => s.streaming)).toEqual(expected.streaming);
+    expect(last().isStreaming).toBe(false);
+    if (expected.id !== undefined) expect(last().id).toEqual(expected.id instanceof RegExp ? expect.stringMatching(expected.id) : expected.id);
+    if (expected.active === 'same') expect(c.activeConversation).toBe(opened);
+    else if (expected.active === 'none') expect(c.activeConversation).toBeUndefined();
+    else if (expected.active) expect({ ...c.activeConversation }).toMatchObject(expected.active);
   });
 });

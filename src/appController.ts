@@ -38,6 +38,10 @@ const SHARE_FAILED_TEXT = 'ساخت لینک اشتراک ناموفق بود';
  */
 interface ReplyTicket {
   stopped: boolean;
+  /** Set by a sign-out: the tokens are gone, so the stream is closed and forgotten. */
+  cancelled: boolean;
+  /** The reply belongs to a temporary chat, whose list the service does not keep. */
+  temporary: boolean;
   /** Lets go of the stream's connection; set once the stream is opened. */
   close?: () => void;
 }
@@ -87,6 +91,8 @@ export class AppController {
   private _replyTicket: ReplyTicket | undefined = undefined;
   /** The reply whose start set isSending; only it (or a stop) may clear the flag. */
   private _sendingTicket: ReplyTicket | undefined = undefined;
+  /** Every reply still being read, on screen or behind another chat. */
+  private _liveTickets = new Set<ReplyTicket>();
   /** The chat on screen, renewed whenever another chat replaces it. */
   private _view: ViewTicket = {};
   /** The openConversation whose load set isLoading. */
@@ -287,17 +293,17 @@ export class AppController {
     if (!this.isSending) return;
     this.stopRequested = true;
     this.isSending = false;
+    // isSending is held only by the reply on screen: one whose chat was
+    // replaced has already let go of it and reads on in the background.
     const ticket = this._replyTicket;
-    // A reply whose chat has been replaced is closed at its next event; the
-    // chat now on screen has nothing streaming to mark.
     if (ticket !== undefined) {
       ticket.stopped = true;
       this._updateLastAssistant((m) => m.copyWith({ isStreaming: false, wasStopped: true }));
+      // Closed now rather than at its next event: a server that stalls would
+      // otherwise hold the connection for good, and browsers and phones allow
+      // only a few per server. The closing steps then run as after any stop.
+      ticket.close?.();
     }
-    // Closed now rather than at its next event: a server that stalls would
-    // otherwise hold the connection for good, and browsers and phones allow
-    // only a few per server. The closing steps then run as after any stop.
-    this._sendingTicket?.close?.();
     this._notify();
   }
 
@@ -308,6 +314,7 @@ export class AppController {
       // Callers check the selection first; should one not, end the reply
       // instead of leaving it marked streaming with isSending stuck on.
       this._updateLastAssistant((m) => m.copyWith({ isStreaming: false }));
+      this._liveTickets.delete(ticket);
       if (this._owns(ticket)) this._replyTicket = undefined;
       this._releaseSending(ticket);
       this._notify();
@@ -340,13 +347,18 @@ export class AppController {
     fullSend: boolean,
     modelSlug: string,
   ): Promise<void> {
+    let owned = false;
     try {
       // Leaving the loop by break or throw makes for-await call the iterator's
       // return(), which closes the connection; a stop calls it from outside.
       const iterator = open()[Symbol.asyncIterator]();
       ticket.close = () => void iterator.return?.().catch(() => undefined);
       for await (const event of { [Symbol.asyncIterator]: () => iterator }) {
-        if (!this._owns(ticket) || ticket.stopped) break;
+        if (ticket.stopped || ticket.cancelled) break;
+        // Another chat is on screen: the reply is read to its end all the same,
+        // since for the service a closed connection is a stop and it would
+        // store the reply cut where it was.
+        if (!this._owns(ticket)) continue;
         if (event.type === 'error') {
           throw new ApiException(readText(event.data.error) ?? NO_REPLY_TEXT);
         }
@@ -373,10 +385,25 @@ export class AppController {
         );
       }
     } finally {
-      const owned = this._owns(ticket);
+      this._liveTickets.delete(ticket);
+      owned = this._owns(ticket);
       if (owned) this._replyTicket = undefined;
       const released = this._releaseSending(ticket);
       if (owned || released) this._notify();
+    }
+    if (!owned && !ticket.stopped) await this._afterBackgroundReply(ticket);
+  }
+
+  /** A reply read on behind another chat has ended: the drawer lists its conversation. */
+  private async _afterBackgroundReply(ticket: ReplyTicket): Promise<void> {
+    if (ticket.cancelled || ticket.temporary) return;
+    try {
+      const conversations = await this.api.conversations();
+      if (ticket.cancelled) return;
+      this.conversations = conversations;
+      this._notify();
+    } catch {
+      // The list on screen stays; the next reload brings the conversation.
     }
   }
 
@@ -452,9 +479,10 @@ export class AppController {
 
   /** A new reply takes the screen and the sending flag from any earlier one. */
   private _beginReply(): ReplyTicket {
-    const ticket: ReplyTicket = { stopped: false };
+    const ticket: ReplyTicket = { stopped: false, cancelled: false, temporary: this.isTemporary };
     this._replyTicket = ticket;
     this._sendingTicket = ticket;
+    this._liveTickets.add(ticket);
     this.isSending = true;
     this.stopRequested = false;
     this.error = undefined;
@@ -473,9 +501,21 @@ export class AppController {
     return true;
   }
 
-  /** Another chat goes on screen: a running reply and a pending load lose it. */
-  private _replaceView(): ViewTicket {
+  /**
+   * Another chat goes on screen: a running reply and a pending load lose it.
+   * The reply reads on in the background and hands isSending to the new chat
+   * at once; a sign-out closes it instead, since its tokens are gone.
+   */
+  private _replaceView(signingOut = false): ViewTicket {
+    const ticket = this._replyTicket;
     this._replyTicket = undefined;
+    if (ticket !== undefined) this._releaseSending(ticket);
+    if (signingOut) {
+      for (const live of this._liveTickets) {
+        live.cancelled = true;
+        live.close?.();
+      }
+    }
     this._view = {};
     return this._view;
   }
@@ -608,7 +648,7 @@ export class AppController {
   }
 
   async logout(): Promise<void> {
-    this._replaceView();
+    this._replaceView(true);
     try {
       await this.api.logout();
     } finally {

@@ -80,8 +80,13 @@ describe('a whole session with the service', () => {
     await controller.uploadAttachment('/picked/note.txt', 'note.txt');
     await controller.sendMessage('با پیوست');
     await controller.uploadProfileAvatar('/picked/me.png', 'me.png');
-    // Pictures are public: the address alone fetches them, no token needed.
-    const picture = await fetch(t.url + controller.user!.avatar!);
+    // Pictures are public, so the app's picture request needs no token: a bare
+    // request for the address gets it. That the app's own request is bare is
+    // checked where it is built (ProfileAvatar's image source); here its
+    // address joins the ones that must hold no secret.
+    const pictureUrl = api.baseUrl + controller.user!.avatar!;
+    urls.push(pictureUrl);
+    const picture = await fetch(pictureUrl, { headers: {} });
     expect([picture.status, picture.headers.get('content-type'), (await picture.arrayBuffer()).byteLength]).toEqual([200, 'image/png', images.png.length]);
 
     const link = await controller.shareConversation(controller.conversations[0]);

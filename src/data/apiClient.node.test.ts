@@ -52,6 +52,18 @@ describe('requests', () => {
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers.accept).toBe('application/json');
     expect(req.headers.authorization).toBe('Bearer tok');
+    const ours = ['content-type', 'accept', 'authorization'];
+    expect(req.headerOrder.filter((name) => ours.includes(name))).toEqual(ours);
+  });
+
+  test.each<[string, boolean, boolean, string[]]>([
+    ['signed request with a JSON body', true, true, ['Content-Type', 'Accept', 'Authorization']],
+    ['request without a token', false, true, ['Content-Type', 'Accept']],
+    ['upload', true, false, ['Accept', 'Authorization']],
+  ])('headers of a %s are built in order', (_name, authenticated, json, names) => {
+    const api = new KorvidApi({ baseUrl: server.baseUrl });
+    api.accessToken = 'tok';
+    expect(Object.keys(api._headers(authenticated, json))).toEqual(names);
   });
 
   test('no Authorization header without an access token', async () => {
@@ -236,10 +248,19 @@ describe('conversation ids in paths', () => {
     expect(server.requests.map((r) => r.path)).toEqual([path, path, `${path}/share`]);
   });
 
-  test.each([[''], ['.'], ['..']])('%j is refused without a request', async (id) => {
+  test.each([[''], ['.'], ['..']])('%j is refused like an unknown conversation, without a request', async (id) => {
     const { api } = signedIn();
-    await expect(api.conversationMessages(id)).rejects.toThrow(RangeError);
-    await expect(api.updateConversation(id, { title: 't' })).rejects.toThrow(RangeError);
+    const refused = { message: 'خطا در ارتباط با سرور', statusCode: undefined };
+    for (const call of [
+      () => api.conversationMessages(id),
+      () => api.updateConversation(id, { title: 't' }),
+      () => api.deleteConversation(id),
+      () => api.shareConversation(id),
+    ]) {
+      const err = await failureOf(call());
+      expect(err).toBeInstanceOf(ApiException);
+      expect(err).toMatchObject(refused);
+    }
     expect(server.requests).toEqual([]);
   });
 });

@@ -73,20 +73,25 @@ function noFileReader(): Promise<Blob> {
 /**
  * A conversation id as exactly one path segment, so that an id holding "/", "?"
  * or "#" cannot reach another endpoint. "." and ".." survive any encoding as dot
- * segments (URL parsers resolve "%2e" too), and "" names nothing, so those are refused.
+ * segments (URL parsers resolve "%2e" too), and "" names nothing: those are
+ * refused like an unknown conversation, with the request's own default text.
  */
 function _pathSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new RangeError(`not a conversation id: "${id}"`);
-  }
+  if (id === '' || id === '.' || id === '..') throw new ApiException(defaultRequestError);
   return encodeURIComponent(id);
 }
 
-/** The media type for a file name's extension, or undefined when there is none we know. */
-function _mediaTypeOf(name: string): string | undefined {
-  const last = name.replace(/[?#].*$/s, '').replace(/^.*[/\\]/s, '');
-  if (!last.includes('.')) return undefined;
-  return mime.getType(last) ?? undefined;
+/**
+ * The media type for the extension of a path's last segment: the text after
+ * its last dot, wherever "?" or "#" stand in the name. Undefined when the
+ * segment has no extension at all; an extension we do not know is
+ * "application/octet-stream".
+ */
+function _mediaTypeOf(path: string): string | undefined {
+  const segment = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot < 0 || dot === segment.length - 1) return undefined;
+  return mime.getType(segment.slice(dot + 1)) ?? 'application/octet-stream';
 }
 
 /** Latin-1: each byte is the code point of the same number. */
@@ -257,7 +262,9 @@ export class KorvidApi {
       });
       if (res.status !== 200) {
         discard(res);
-        await this.logout();
+        // Signed out and in again while the exchange ran: the refusal is of the
+        // old session and must not end the new one.
+        if (this.refreshToken === held) await this.logout();
         return false;
       }
       const data = this._decode(await readBodyText(res)).data;

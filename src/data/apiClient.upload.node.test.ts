@@ -68,11 +68,23 @@ describe('uploadFile', () => {
     expect(await partsOf(req)).toEqual([{ field: 'file', filename, type: expect.stringContaining(type), text: 'hello' }]);
   });
 
-  test('a path without an extension (a web object URL) takes the type from the picked name', async () => {
+  // The type comes from the extension of the path's last segment; the picked
+  // name is asked only when the path has none (web paths are object URLs).
+  test.each([
+    ['/picked/report#1.pdf', 'report#1.pdf', 'application/pdf'],
+    ['/picked/Q&A?.docx', 'Q&A?.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['/picked/a.b.c.PNG', 'x.txt', 'image/png'],
+    ['/picked/data.unknownext', 'data.pdf', 'application/octet-stream'],
+    ['/picked/v1.2/notes', 'notes.txt', 'text/plain'],
+    ['/picked/trailing.', 'trailing.pdf', 'application/pdf'],
+    ['C:\\picked\\scan.jpeg', 'scan', 'image/jpeg'],
+    ['blob:http://localhost:8081/6c1f2a90-5d1e-4b1e-9d4a-0f6b2f1c8e11', 'قرارداد.pdf', 'application/pdf'],
+    ['blob:http://localhost:8081/6c1f2a90-5d1e-4b1e-9d4a-0f6b2f1c8e11', 'بی‌پسوند', 'application/octet-stream'],
+    ['blob:http://localhost:8081/6c1f2a90', 'who#knows?.zzz', 'application/octet-stream'],
+  ])('path %s picked as %s goes out as %s', async (path, filename, type) => {
     server.on('POST', '/api/chat/upload', (_req, reply) => reply.json(200, { data: { id: 'x' } }));
-    const api = newApi(async () => new Blob(['%PDF']));
-    await api.uploadFile('blob:http://localhost:8081/6c1f2a90-5d1e-4b1e-9d4a-0f6b2f1c8e11', 'قرارداد.pdf');
-    expect((await partsOf(server.requests[0]))[0].type).toBe('application/pdf');
+    await newApi(async () => new Blob(['bytes'])).uploadFile(path, filename);
+    expect(await partsOf(server.requests[0])).toEqual([{ field: 'file', filename, type, text: 'bytes' }]);
   });
 
   test('a 401 renewed once sends the file again, read afresh, and gives the second answer', async () => {

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   /** The request target exactly as sent (percent-encoding kept), query included. */
   path: string;
   headers: IncomingHttpHeaders;
+  /** Header names in the order they went over the wire, lower-cased. */
+  headerOrder: string[];
   body: Buffer;
   /** The body as UTF-8 text. */
   text: string;
@@ -153,6 +155,7 @@ export class ScriptedServer {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
       headers: req.headers,
+      headerOrder: req.rawHeaders.filter((_v, i) => i % 2 === 0).map((name) => name.toLowerCase()),
       body,
       text,
       json,
