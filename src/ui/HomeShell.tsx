@@ -3,6 +3,7 @@ import { memo } from 'react';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ChatScreen } from '../screens/chat/ChatScreen';
+import { ScreenBoundary } from './ErrorBoundary';
 import { useKorvidTheme } from './theme';
 
 /** The pages of the signed-in shell: the chat, and the account page above it. */
@@ -25,6 +26,7 @@ export const HomeShell = memo(function HomeShell() {
   return (
     <Stack.Navigator
       initialRouteName="Chat"
+      screenLayout={({ route, children }) => <ScreenBoundary where={route.name}>{children}</ScreenBoundary>}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.palette.background } }}
     >
       <Stack.Screen name="Chat" component={ChatScreen} />

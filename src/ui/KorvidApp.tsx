@@ -1,6 +1,7 @@
 import type { AppController } from '../appController';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { AppFrame } from './AppFrame';
+import { ScreenBoundary } from './ErrorBoundary';
 import { useAppScope } from './AppScope';
 import { HomeShell } from './HomeShell';
 import { LaunchScreen } from './LaunchScreen';
@@ -19,6 +20,12 @@ export function RootScreen() {
   const { isBooting, user } = useAppScope();
   if (isBooting) return <LaunchScreen />;
   // A new sign-in screen after every sign-out: nothing typed before survives.
-  if (!user) return <AuthScreen />;
+  if (!user) {
+    return (
+      <ScreenBoundary where="Auth">
+        <AuthScreen />
+      </ScreenBoundary>
+    );
+  }
   return <HomeShell />;
 }

@@ -6,12 +6,14 @@ import type { AppController } from '../../appController';
 import type { ChatMessage } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
 import { BrandMark } from '../../ui/BrandMark';
+import { ErrorBoundary } from '../../ui/ErrorBoundary';
 import { fontFor } from '../../ui/theme';
 import { AttachmentChip } from './AttachmentChip';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
 import { useChatSnack } from './ChatSnackbar';
 import { MarkdownView } from './markdown/MarkdownView';
+import { PlainText } from './markdown/PlainText';
 import { Spinner } from './Spinner';
 import { TipButton } from './TipButton';
 
@@ -40,8 +42,31 @@ function firstCharacter(text: string): string {
   return '';
 }
 
-/** One message: avatar, name, attachments, the Markdown content and its actions. */
-export const MessageRow = memo(function MessageRow({
+/**
+ * One message: avatar, name, attachments, the Markdown content and its actions.
+ * A row that fails to render shows its text plainly and leaves the list intact;
+ * the next record (a streamed piece) tries again.
+ */
+export const MessageRow = memo(function MessageRow(props: Props) {
+  const { message } = props;
+  return (
+    <ErrorBoundary
+      where="message row"
+      resetKey={message}
+      fallback={() => (
+        <View style={styles.row} testID={`message-row-${message.role === 'user' ? 'user' : 'assistant'}`}>
+          <View style={styles.column}>
+            <PlainText text={message.content} />
+          </View>
+        </View>
+      )}
+    >
+      <RowBody {...props} />
+    </ErrorBoundary>
+  );
+});
+
+function RowBody({
   message,
   userLabel,
   controller,
@@ -130,7 +155,7 @@ export const MessageRow = memo(function MessageRow({
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 11, marginBottom: 28 },
