@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { FOLDER_MODE, privateFile } from './files';
 
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:". */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    // It holds password hashes and two-step secrets.
+    privateFile(file);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

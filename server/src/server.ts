@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { accountsMigrations } from './accounts/migrations';
 import { accountRoutes } from './accounts/routes';
@@ -12,8 +11,9 @@ import { createSmsSink } from './accounts/sms';
 import { authUser, userById } from './accounts/users';
 import { chatMigrations, chatRoutes } from './chat/index';
 import { settingsFromEnv, type ServerContext, type ServerSettings } from './context';
-import { openDatabase, runMigrations } from './db';
+import { openDatabase, runMigrations, type Db } from './db';
 import { errorBody, HttpError, installErrorHandler, texts } from './errors';
+import { privateFolder, sweepFolder } from './files';
 import { bearerToken } from './input';
 import { registerWeb } from './web';
 
@@ -32,6 +32,14 @@ export interface RunningServer {
   url: string;
   ctx: ServerContext;
   close(): Promise<void>;
+}
+
+/** What a crash left in the file folders: half-written files, and files no row knows. */
+function sweepDataFolder(db: Db, paths: ServerContext['paths']): void {
+  const upload = db.prepare('SELECT 1 FROM chat_attachments WHERE storage_name = ?');
+  const avatar = db.prepare('SELECT 1 FROM avatars WHERE file = ?');
+  sweepFolder(paths.uploads, (name) => upload.get(name) !== undefined);
+  sweepFolder(paths.avatars, (name) => avatar.get(name) !== undefined);
 }
 
 export const unauthorizedText = 'برای ادامه وارد حساب خود شوید.';
@@ -55,8 +63,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
 
   const dataDir = resolve(settings.dataDir);
   const paths = { uploads: join(dataDir, 'uploads'), avatars: join(dataDir, 'avatars') };
-  mkdirSync(paths.uploads, { recursive: true });
-  mkdirSync(paths.avatars, { recursive: true });
+  for (const folder of [dataDir, paths.uploads, paths.avatars]) privateFolder(folder);
 
   const sms = createSmsSink(settings.sms);
   const db = openDatabase(settings.dbFile);
@@ -65,6 +72,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     runMigrations(db, 'chat', chatMigrations);
     pruneExpiredSessions(db, now());
     await bootstrapAdmin(db, settings.adminEmail, settings.adminPassword, settings.adminResetPassword);
+    sweepDataFolder(db, paths);
   } catch (err) {
     db.close();
     throw err;

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
-import { HttpError, ok } from '../errors';
+import { errorBody, HttpError, ok } from '../errors';
+import { writeFileAtomic } from '../files';
 import { t } from './texts';
 import { updateUser, userById, userJson } from './users';
 
@@ -53,7 +55,7 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     if (!kind) throw new HttpError(415, 'unsupported_image', t.avatarType);
 
     const file = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    writeFileSync(join(ctx.paths.avatars, file), bytes, { flag: 'wx' });
+    writeFileAtomic(ctx.paths.avatars, file, bytes);
     db.prepare('INSERT INTO avatars (file, user_id, media_type, created_at) VALUES (?, ?, ?, ?)').run(file, user.id, kind.mediaType, ctx.now());
     const updated = updateUser(db, user.id, { avatar: AVATAR_PREFIX + file });
     removeAvatarFile(ctx, user.avatar);
@@ -66,13 +68,19 @@ export async function avatarRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     const row =
       fileName.test(file) &&
       db.prepare<[string], { media_type: string }>('SELECT media_type FROM avatars WHERE file = ?').get(file);
-    if (!row) throw new HttpError(404, 'not_found', t.avatarMissing);
+    // Opened before the answer starts: a picture replaced (and deleted) in the
+    // meantime is a 404 like any unknown one, never a broken 200. Once open,
+    // the bytes stay readable even if the file is removed.
+    const handle = row ? await open(join(ctx.paths.avatars, file)).catch(() => undefined) : undefined;
+    if (!row || !handle) {
+      return reply.status(404).header('Cache-Control', 'no-store').send(errorBody('not_found', t.avatarMissing));
+    }
     return reply
       .type(row.media_type)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
       // The name is new for every upload, so the picture behind it never changes.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(join(ctx.paths.avatars, file)));
+      .send(handle.createReadStream());
   });
 }

@@ -37,7 +37,8 @@ export class OutboxSmsSink implements SmsSink {
   }
   send(m: SmsMessage): void {
     const line = JSON.stringify({ phoneNumber: m.phoneNumber, code: m.code, purpose: m.purpose, at: new Date().toISOString() });
-    appendFileSync(this.file, line + '\n', 'utf8');
+    // The codes sign people in: the file is for the service's user alone.
+    appendFileSync(this.file, line + '\n', { encoding: 'utf8', mode: 0o600 });
   }
 }
 

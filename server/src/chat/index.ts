@@ -2,6 +2,8 @@
 // and the public page of a shared conversation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import { HttpError, ok, texts } from '../errors';
 import { jsonBody } from '../input';
@@ -11,7 +13,7 @@ import { SseWriter } from './sse';
 import { ChatStore, type ConversationRow, type StoredMessage } from './store';
 import { parseStreamBody, planReply, recordRequest, runReply } from './streamReply';
 import { chatTexts, defaultTitle, MAX_TITLE_LENGTH } from './texts';
-import { displayName, FileTooLarge, kindOf, mediaTypeOf, saveUpload } from './uploads';
+import { displayName, FileTooLarge, kindOf, mediaTypeOf, saveUpload, UPLOAD_MAX_BYTES } from './uploads';
 
 export { chatMigrations } from './store';
 
@@ -109,7 +111,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.delete('/api/chat/conversations/:id', async (request) => {
     const user = ctx.requireUser(request);
     const id = idParam(request);
-    if (!store.deleteConversation(user.id, id)) throw notFound();
+    const removed = store.deleteConversation(user.id, id);
+    if (!removed) throw notFound();
+    for (const name of removed) await rm(join(ctx.paths.uploads, name), { force: true });
     return ok({ id });
   });
 
@@ -122,7 +126,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.post('/api/chat/upload', async (request) => {
     const user = ctx.requireUser(request);
-    const part = await request.file();
+    // The file may take what is left of the user's quota, and no more.
+    const room = ctx.settings.uploadQuotaBytes - store.uploadBytes(user.id);
+    const quotaBound = room < UPLOAD_MAX_BYTES;
+    const part = await request.file({ limits: { fileSize: Math.max(0, Math.min(room, UPLOAD_MAX_BYTES)) } });
+    if (part && room <= 0) {
+      part.file.resume();
+      throw new HttpError(413, 'upload_quota', chatTexts.uploadQuota);
+    }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
       throw new HttpError(400, 'no_file', chatTexts.noFile);
@@ -138,6 +149,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     try {
       saved = await saveUpload(part, ctx.paths.uploads);
     } catch (err) {
+      if (err instanceof FileTooLarge && quotaBound) throw new HttpError(413, 'upload_quota', chatTexts.uploadQuota);
       if (err instanceof FileTooLarge) throw new HttpError(413, 'file_too_large', chatTexts.fileTooLarge);
       throw err;
     }

@@ -192,10 +192,25 @@ export class ChatStore {
     return run();
   }
 
-  /** Removes the conversation with its messages (their attachment links go with them). */
-  deleteConversation(userId: string, id: string): boolean {
+  /**
+   * Removes the conversation with its messages, and the attachments sent in it
+   * and in no other conversation. Answers the storage names of the removed
+   * attachments (for their files to go too), or undefined when there was no
+   * such conversation.
+   */
+  deleteConversation(userId: string, id: string): string[] | undefined {
     const run = this.db.transaction(() => {
-      if (!this.conversation(userId, id)) return false;
+      if (!this.conversation(userId, id)) return undefined;
+      const onlyHere = this.db
+        .prepare<[string, string], { id: string; storage_name: string }>(
+          `SELECT a.id, a.storage_name FROM chat_attachments a
+           WHERE a.id IN (SELECT l.attachment_id FROM chat_message_attachments l
+                          JOIN chat_messages m ON m.id = l.message_id WHERE m.conversation_id = ?)
+             AND NOT EXISTS (SELECT 1 FROM chat_message_attachments l
+                             JOIN chat_messages m ON m.id = l.message_id
+                             WHERE l.attachment_id = a.id AND m.conversation_id <> ?)`,
+        )
+        .all(id, id);
       this.db
         .prepare(
           `DELETE FROM chat_message_attachments
@@ -204,9 +219,16 @@ export class ChatStore {
         .run(id);
       this.db.prepare('DELETE FROM chat_messages WHERE conversation_id = ?').run(id);
       this.db.prepare('DELETE FROM chat_conversations WHERE id = ? AND user_id = ?').run(id, userId);
-      return true;
+      const removeAttachment = this.db.prepare('DELETE FROM chat_attachments WHERE id = ?');
+      for (const a of onlyHere) removeAttachment.run(a.id);
+      return onlyHere.map((a) => a.storage_name);
     });
-    return run();
+    return run.immediate();
+  }
+
+  /** Bytes of uploads the user keeps. */
+  uploadBytes(userId: string): number {
+    return this.db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM chat_attachments WHERE user_id = ?').get(userId)!.n;
   }
 
   /** The conversation's share token, made on first use and kept from then on. */

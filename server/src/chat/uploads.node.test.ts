@@ -106,6 +106,57 @@ describe('POST /api/chat/upload', () => {
   });
 });
 
+describe('what a user keeps', () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ uploadQuotaBytes: 1024 * 1024 });
+  });
+  afterAll(() => q.close());
+
+  async function put(owner: TestUser, bytes: number) {
+    const form = fileForm(new Uint8Array(bytes), 'part.bin');
+    const res = await fetch(q.url + '/api/chat/upload', { method: 'POST', headers: { Authorization: `Bearer ${owner.accessToken}` }, body: form });
+    return { status: res.status, body: await res.json() };
+  }
+  const files = () => readdirSync(join(q.dir, 'uploads'));
+  const send = (owner: TestUser, attachmentIds: string[], conversationId?: string) =>
+    q.stream(owner, { modelSlug: 'korvid-native', mode: 'chat', message: 'پیوست', attachmentIds, ...(conversationId ? { conversationId } : {}) });
+
+  it('uploads stop at the quota, which leaves no file behind and binds no one else', async () => {
+    const owner = q.addUser();
+    expect((await put(owner, 700 * 1024)).status).toBe(200);
+    const before = files();
+    const over = await put(owner, 400 * 1024);
+    expect(over).toEqual({ status: 413, body: { error: chatTexts.uploadQuota, code: 'upload_quota' } });
+    expect(over.body.error).toContain('فایل\u200cهای');
+    expect(files()).toEqual(before);
+    expect((await put(owner, 300 * 1024)).status).toBe(200);
+    expect((await put(owner, 100 * 1024)).body.code).toBe('upload_quota');
+    expect((await put(q.addUser(), 900 * 1024)).status).toBe(200);
+  });
+
+  it("deleting a conversation removes the files sent only in it: gone from disk, no longer attachable, room again", async () => {
+    const owner = q.addUser();
+    const only = (await put(owner, 600 * 1024)).body.data.id as string;
+    const shared = (await put(owner, 100 * 1024)).body.data.id as string;
+    const first = (await send(owner, [only, shared])).events[0].conversationId as string;
+    const second = (await send(owner, [shared])).events[0].conversationId as string;
+    const storage = (id: string) =>
+      (q.server.ctx.db.prepare('SELECT storage_name FROM chat_attachments WHERE id = ?').get(id) as { storage_name: string }).storage_name;
+    const [onlyFile, sharedFile] = [storage(only), storage(shared)];
+
+    expect((await q.request(owner, 'DELETE', `/api/chat/conversations/${first}`)).status).toBe(200);
+    expect([files().includes(onlyFile), files().includes(sharedFile)]).toEqual([false, true]);
+    const again = await send(owner, [only], second);
+    expect({ status: again.status, code: again.body.code }).toEqual({ status: 404, code: 'not_found' });
+    expect((await send(owner, [shared], second)).status).toBe(200);
+    expect((await put(owner, 800 * 1024)).status).toBe(200);
+
+    await q.request(owner, 'DELETE', `/api/chat/conversations/${second}`);
+    expect(files()).not.toContain(sharedFile);
+  });
+});
+
 describe('attachment records', () => {
   it.each([
     ['image/png', 'image'],

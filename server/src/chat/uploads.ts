@@ -5,9 +5,10 @@ import type { MultipartFile } from '@fastify/multipart';
 import mime from 'mime';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { FILE_MODE, partPath } from '../files';
 
 export type AttachmentKind = 'image' | 'audio' | 'video' | 'document' | 'file';
 
@@ -56,11 +57,14 @@ export function displayName(raw: string | undefined): string {
   return name === '' || name === '.' || name === '..' ? 'file' : name;
 }
 
+export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
+
 export class FileTooLarge extends Error {}
 
 /**
- * Streams the part into the uploads folder under a new name. A file over the
- * size limit is removed again and reported as FileTooLarge.
+ * Streams the part into the uploads folder under a temporary name and renames
+ * it to a new one once whole. A file over the size limit is removed again and
+ * reported as FileTooLarge.
  */
 export async function saveUpload(
   part: MultipartFile,
@@ -68,9 +72,9 @@ export async function saveUpload(
 ): Promise<{ storageName: string; sizeBytes: number }> {
   await mkdir(uploadsDir, { recursive: true });
   const storageName = randomUUID();
-  const target = join(uploadsDir, storageName);
+  const target = partPath(uploadsDir);
   try {
-    await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: FILE_MODE }));
   } catch (err) {
     await unlink(target).catch(() => undefined);
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new FileTooLarge();
@@ -81,5 +85,6 @@ export async function saveUpload(
     throw new FileTooLarge();
   }
   const { size } = await stat(target);
+  await rename(target, join(uploadsDir, storageName));
   return { storageName, sizeBytes: size };
 }
