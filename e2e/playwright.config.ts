@@ -18,6 +18,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: /.*\.e2e\.ts$/,
+  // The development-server test has its own runner (e2e/dev/run.ts).
+  testIgnore: ['dev/**'],
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

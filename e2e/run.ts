@@ -1,25 +1,13 @@
 // Runs the browser tests end to end: builds the web app, starts the stand-in service
 // on a free port with a fresh temporary database, the outbox SMS sink and a fast
 // model, runs Playwright in the system's Chromium, and stops what it started.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, runCommand, stopGroup } from './processes';
 
 const root = path.resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForService(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -39,14 +27,9 @@ async function waitForService(url: string, child: ChildProcess, timeoutMs: numbe
   throw new Error('service did not start in time');
 }
 
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
-  return res.status ?? 1;
-}
-
 async function main(): Promise<number> {
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    const code = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    const code = runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       ...process.env,
       // The web build talks to the origin that serves it.
       EXPO_PUBLIC_KORVID_API_URL: '',
@@ -80,15 +63,7 @@ async function main(): Promise<number> {
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   });
-  const stop = () => {
-    if (service.exitCode === null && service.pid) {
-      try {
-        process.kill(-service.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-  };
+  const stop = () => stopGroup(service);
   process.on('exit', stop);
   process.on('SIGINT', () => {
     stop();
@@ -98,7 +73,7 @@ async function main(): Promise<number> {
   try {
     await waitForService(baseUrl, service, 60_000);
     const args = ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
-    return run('npx', args, {
+    return runCommand('npx', args, {
       ...process.env,
       E2E_BASE_URL: baseUrl,
       E2E_OUTBOX: outbox,

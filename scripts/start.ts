@@ -4,8 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { settingsFromEnv } from '../server/src/context';
-import { createServer } from '../server/src/server';
+import { banner, fail, readSettings, startStandIn, stopOnSignal } from './standIn';
 
 const root = resolve(__dirname, '..');
 
@@ -55,7 +54,7 @@ function buildWeb(webDir: string): void {
 }
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv(process.env);
+  const settings = readSettings();
   const webDir = resolve(root, settings.webDir);
   const reason = staleReason(webDir);
   if (reason) {
@@ -65,44 +64,9 @@ async function main(): Promise<void> {
     process.stdout.write('The web build is up to date.\n');
   }
 
-  let server;
-  try {
-    server = await createServer({ ...settings, webDir, logLevel: process.env.KORVID_LOG_LEVEL ?? 'warn' });
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    const why =
-      code === 'EADDRINUSE'
-        ? `the address ${settings.host}:${settings.port} is taken; set KORVID_PORT to another port`
-        : err instanceof Error
-          ? err.message
-          : String(err);
-    process.stderr.write(`Korvid could not start: ${why}\n`);
-    process.exit(1);
-  }
-
-  const sms = settings.sms === 'console' ? 'in this terminal, as lines starting with [SMS]' : `in ${settings.sms.slice('outbox:'.length)} (one JSON line per code)`;
-  process.stdout.write(
-    [
-      '',
-      `  Korvid is running. Open ${server.url}/ in a browser.`,
-      `  Sign-in codes sent by SMS appear ${sms}.`,
-      `  Data is kept in ${settings.dbFile === ':memory:' ? 'memory only' : relative(process.cwd(), resolve(settings.dbFile))}.`,
-      settings.adminEmail && settings.adminPassword ? `  Administrator: ${settings.adminEmail} (password from KORVID_ADMIN_PASSWORD).` : '',
-      '  Press Ctrl+C to stop.',
-      '',
-    ]
-      .filter((line, i, all) => line !== '' || i === 0 || i === all.length - 1)
-      .join('\n') + '\n',
-  );
-
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const server = await startStandIn(settings, { webDir });
+  process.stdout.write(banner(settings, `Korvid is running. Open ${server.url}/ in a browser.`));
+  stopOnSignal(server);
 }
 
-void main();
+main().catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));

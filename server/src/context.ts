@@ -53,11 +53,17 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return Number(v);
 }
 
+function port(value: string | undefined, fallback: number, name: string): number {
+  const n = integer(value, fallback, name);
+  if (n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${n}"`);
+  return n;
+}
+
 export function settingsFromEnv(env: Env): ServerSettings {
   const dataDir = nonEmpty(env.KORVID_DATA_DIR) ?? '.data';
   return {
     host: nonEmpty(env.KORVID_HOST) ?? '127.0.0.1',
-    port: integer(env.KORVID_PORT, 8787, 'KORVID_PORT'),
+    port: port(env.KORVID_PORT, 8787, 'KORVID_PORT'),
     dataDir,
     dbFile: nonEmpty(env.KORVID_DB) ?? join(dataDir, 'korvid.sqlite'),
     sms: nonEmpty(env.KORVID_SMS) ?? 'console',

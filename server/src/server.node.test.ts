@@ -279,7 +279,7 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv({ KORVID_DB: ':memory:' }).dbFile).toBe(':memory:');
   });
 
-  test.each([['KORVID_PORT', 'eighty'], ['KORVID_DEMO_DELAY_MS', '-5'], ['KORVID_OTP_PER_DAY', 'many'], ['KORVID_UPLOAD_QUOTA_MB', '1.5']])('%s=%s is refused at start', (name, value) => {
+  test.each([['KORVID_PORT', 'eighty'], ['KORVID_PORT', '70000'], ['KORVID_DEMO_DELAY_MS', '-5'], ['KORVID_OTP_PER_DAY', 'many'], ['KORVID_UPLOAD_QUOTA_MB', '1.5']])('%s=%s is refused at start', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 
