@@ -34,3 +34,14 @@ export function stopGroup(child: ChildProcess): void {
     }
   }
 }
+
+/** Runs a runner's main and exits with its code (1 and the error when it throws). */
+export function exitWith(main: () => Promise<number>): void {
+  main().then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
