@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { BrandMark } from './BrandMark';
-import { ProgressRing } from './ProgressRing';
+import { Spinner } from './Spinner';
 import { useKorvidTheme } from './theme';
 
 /** Shown only while the controller is still booting: the mark and a small ring, no text. */
@@ -11,7 +11,7 @@ export function LaunchScreen() {
     <View style={[styles.screen, { backgroundColor: theme.palette.background }]} testID="launch-screen">
       <BrandMark size={38} color={theme.colors.onSurface} />
       <View style={styles.gap} />
-      <ProgressRing size={18} strokeWidth={1.5} color={theme.colors.primary} />
+      <Spinner size={18} stroke={1.5} color={theme.colors.primary} />
     </View>
   );
 }

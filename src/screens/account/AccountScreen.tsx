@@ -1,15 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ProgressBar, Snackbar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { childAccountEmailSuffix, phoneAccountEmailSuffix, versionLabel } from '../../config';
 import { ApiException, type KorvidUser } from '../../data/models';
 import { KeyboardScrollView } from '../../platform/keyboardScroll';
 import { useAppScope } from '../../ui/AppScope';
+import { SnackbarHost, useSnackbarState } from '../../ui/SnackbarHost';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { AccountPageContext, webDir, type AccountPage } from './accountPieces';
+import { AccountPageContext, webDir, type AccountPage } from './SectionParts';
 import { ContactSection } from './ContactSection';
 import { IdentitySection } from './IdentitySection';
 import { PasswordSection } from './PasswordSection';
@@ -18,7 +19,6 @@ import { ProfileTopbar } from './ProfileTopbar';
 import { SessionSection } from './SessionSection';
 import { TwoFactorSection } from './TwoFactorSection';
 
-const snackMs = 4000;
 const genericError = 'خطایی رخ داد.';
 
 function displayEmailOf(user: KorvidUser): string {
@@ -44,17 +44,20 @@ export function AccountScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [twoFactorEnabled, setTwoFactorEnabled] = useState<boolean | undefined>(undefined);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
 
   const shown = useRef(false);
   const initialized = useRef(false);
 
   const isShown = useCallback(() => shown.current, []);
 
-  const showSnack = useCallback((text: string) => {
-    if (!shown.current) return;
-    setSnack((old) => ({ text, key: (old?.key ?? 0) + 1 }));
-  }, []);
+  const snackbar = useSnackbarState();
+  const showSnackbar = snackbar.show;
+  const showSnack = useCallback(
+    (text: string) => {
+      if (shown.current) showSnackbar(text);
+    },
+    [showSnackbar],
+  );
 
   const showError = useCallback(
     (error: unknown) => showSnack(error instanceof ApiException ? error.message : genericError),
@@ -136,60 +139,53 @@ export function AccountScreen() {
 
   return (
     <AccountPageContext.Provider value={page}>
-      <View style={[styles.root, { backgroundColor: theme.palette.background }]}>
-        <ProfileTopbar onBack={closePage} />
-        <View style={[styles.rule, { backgroundColor: theme.palette.line }]} />
-        <KeyboardScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={onPullRefresh}
-              colors={[theme.palette.brand]}
-              tintColor={theme.palette.brand}
-              progressBackgroundColor={theme.colors.surface}
-            />
-          }
-        >
-          <View style={[styles.column, { paddingBottom: 56 + insets.bottom }]}>
-            {loading ? (
-              <ProgressBar indeterminate color={theme.palette.brand} style={styles.progress} testID="account-progress" />
-            ) : null}
-            <IdentitySection
-              user={user}
-              displayEmail={displayEmail}
-              nameField={nameField}
-              setNameField={setNameField}
-              language={language}
-              setLanguage={setLanguage}
-            />
-            {needsPhone || needsEmail ? <ContactSection needsPhone={needsPhone} needsEmail={needsEmail} /> : null}
-            <PersonalizationSection
-              aboutMeField={aboutMeField}
-              setAboutMeField={setAboutMeField}
-              customInstructionsField={customInstructionsField}
-              setCustomInstructionsField={setCustomInstructionsField}
-            />
-            {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
-            <PasswordSection user={user} />
-            <SessionSection closePage={closePage} />
-            <Text {...webDir('ltr')} style={[styles.version, { color: theme.palette.text }]}>
-              {versionLabel}
-            </Text>
-          </View>
-        </KeyboardScrollView>
-        <Snackbar
-          key={snack?.key ?? 0}
-          visible={snack !== null}
-          onDismiss={() => setSnack(null)}
-          duration={snackMs}
-          wrapperStyle={{ paddingBottom: insets.bottom }}
-        >
-          {snack?.text ?? ''}
-        </Snackbar>
-      </View>
+      <SnackbarHost state={snackbar} bottomInset={insets.bottom}>
+        <View style={[styles.root, { backgroundColor: theme.palette.background }]}>
+          <ProfileTopbar onBack={closePage} />
+          <View style={[styles.rule, { backgroundColor: theme.palette.line }]} />
+          <KeyboardScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={onPullRefresh}
+                colors={[theme.palette.brand]}
+                tintColor={theme.palette.brand}
+                progressBackgroundColor={theme.colors.surface}
+              />
+            }
+          >
+            <View style={[styles.column, { paddingBottom: 56 + insets.bottom }]}>
+              {loading ? (
+                <ProgressBar indeterminate color={theme.palette.brand} style={styles.progress} testID="account-progress" />
+              ) : null}
+              <IdentitySection
+                user={user}
+                displayEmail={displayEmail}
+                nameField={nameField}
+                setNameField={setNameField}
+                language={language}
+                setLanguage={setLanguage}
+              />
+              {needsPhone || needsEmail ? <ContactSection needsPhone={needsPhone} needsEmail={needsEmail} /> : null}
+              <PersonalizationSection
+                aboutMeField={aboutMeField}
+                setAboutMeField={setAboutMeField}
+                customInstructionsField={customInstructionsField}
+                setCustomInstructionsField={setCustomInstructionsField}
+              />
+              {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
+              <PasswordSection user={user} />
+              <SessionSection closePage={closePage} />
+              <Text {...webDir('ltr')} style={[styles.version, { color: theme.palette.text }]}>
+                {versionLabel}
+              </Text>
+            </View>
+          </KeyboardScrollView>
+        </View>
+      </SnackbarHost>
     </AccountPageContext.Provider>
   );
 }

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { ApiException } from '../../data/models';
 import { useAppScope } from '../../ui/AppScope';
-import { AccountField, FilledButton, StartRow, TextButton, WrapRow } from './accountControls';
-import { FieldLabel, ProfileSection, SuccessText, useAccountPage } from './accountPieces';
+import { PillButton } from '../../ui/PillButton';
+import { AccountField, FieldLabel, ProfileSection, StartRow, SuccessText, useAccountPage, WrapRow } from './SectionParts';
 
 /** Adds the sign-in method the account lacks: a mobile number, or an e-mail with a password. */
 export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean; needsEmail: boolean }) {
@@ -115,8 +115,8 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
               />
               <View style={styles.gap4} />
               <WrapRow gap={8}>
-                <FilledButton label="تأیید" onPress={verifyPhone} busy={contactBusy} />
-                <TextButton label="ویرایش شماره" onPress={editNumber} />
+                <PillButton size="compact" label="تأیید" onPress={verifyPhone} busy={contactBusy} />
+                <PillButton variant="text" size="compact" label="ویرایش شماره" onPress={editNumber} />
               </WrapRow>
             </>
           ) : (
@@ -134,7 +134,7 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
               />
               <View style={styles.gap10} />
               <StartRow>
-                <FilledButton label="ارسال کد" onPress={sendPhoneCode} busy={contactBusy} />
+                <PillButton size="compact" label="ارسال کد" onPress={sendPhoneCode} busy={contactBusy} />
               </StartRow>
             </>
           )}
@@ -179,7 +179,7 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
           />
           <View style={styles.gap12} />
           <StartRow>
-            <FilledButton label="ذخیره ایمیل و رمز" onPress={attachEmail} busy={contactBusy} />
+            <PillButton size="compact" label="ذخیره ایمیل و رمز" onPress={attachEmail} busy={contactBusy} />
           </StartRow>
         </View>
       ) : null}

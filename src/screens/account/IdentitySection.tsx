@@ -6,11 +6,11 @@ import { ApiException, type KorvidUser } from '../../data/models';
 import { pickOneImage } from '../../platform/imagePicker';
 import { useAppScope } from '../../ui/AppScope';
 import { ProfileAvatar } from '../../ui/ProfileAvatar';
-import { ProgressRing } from '../../ui/ProgressRing';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { AccountField, OutlinedButton, SaveRow, StartRow, TextButton, WrapRow } from './accountControls';
-import { _mutedStyle, FieldLabel, ProfileSection, useAccountPage, webDir } from './accountPieces';
+import { PillButton } from '../../ui/PillButton';
+import { Spinner } from '../../ui/Spinner';
 import { LanguageSegments } from './LanguageSegments';
+import { AccountField, FieldLabel, _mutedStyle, ProfileSection, SaveRow, StartRow, useAccountPage, webDir, WrapRow } from './SectionParts';
 
 const maxAvatarBytes = 2 * 1024 * 1024;
 const uploadedAvatarPrefix = '/api/avatars/';
@@ -180,19 +180,19 @@ export function IdentitySection({
 
       <View style={styles.gap12} />
       <WrapRow gap={8} center>
-        <OutlinedButton
+        <PillButton variant="outlined" size="compact"
           label="بارگذاری تصویر دلخواه"
           onPress={uploadAvatar}
           disabled={avatarBusy}
           icon={(color) =>
             avatarBusy ? (
-              <ProgressRing size={14} strokeWidth={1.5} color={color} />
+              <Spinner size={14} stroke={1.5} color={color} />
             ) : (
               <MaterialIcons name="upload" size={16} color={color} />
             )
           }
         />
-        {hasUpload ? <TextButton label="حذف تصویر" onPress={() => chooseAvatar(undefined)} disabled={avatarBusy} /> : null}
+        {hasUpload ? <PillButton variant="text" size="compact" label="حذف تصویر" onPress={() => chooseAvatar(undefined)} disabled={avatarBusy} /> : null}
         <Text {...webDir('ltr')} style={[_mutedStyle(theme, 10.5), styles.ltrText]}>تا ۲ مگابایت · PNG, JPEG, WebP, GIF</Text>
       </WrapRow>
 

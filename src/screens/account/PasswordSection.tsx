@@ -3,8 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ApiException, type KorvidUser } from '../../data/models';
 import { useAppScope } from '../../ui/AppScope';
-import { AccountField, SaveRow } from './accountControls';
-import { FieldLabel, ProfileSection, useAccountPage } from './accountPieces';
+import { AccountField, FieldLabel, ProfileSection, SaveRow, useAccountPage } from './SectionParts';
 
 export function PasswordSection({ user }: { user: KorvidUser }) {
   const controller = useAppScope();

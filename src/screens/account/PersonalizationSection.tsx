@@ -2,8 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppScope } from '../../ui/AppScope';
-import { AccountField, SaveRow } from './accountControls';
-import { FieldLabel, ProfileSection, useAccountPage } from './accountPieces';
+import { AccountField, FieldLabel, ProfileSection, SaveRow, useAccountPage } from './SectionParts';
 
 const maxPersonalizationLength = 1500;
 const fieldLines = { min: 4, max: 7 };

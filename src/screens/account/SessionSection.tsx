@@ -5,8 +5,8 @@ import { StyleSheet, Text } from 'react-native';
 import { useAppScope } from '../../ui/AppScope';
 import { KorvidDialog } from '../../ui/KorvidDialog';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { FilledButton, OutlinedButton, TextButton, WrapRow } from './accountControls';
-import { ProfileSection, useAccountPage } from './accountPieces';
+import { PillButton } from '../../ui/PillButton';
+import { ProfileSection, useAccountPage, WrapRow } from './SectionParts';
 
 // Kept after closing, so the words do not change while the dialog fades out.
 type Confirmation = { open: boolean; everywhere: boolean };
@@ -55,13 +55,13 @@ export function SessionSection({ closePage }: { closePage: () => void }) {
       subtitle="می توانید از این دستگاه خارج شوید یا تمام نشست های فعال را باطل کنید."
     >
       <WrapRow gap={8}>
-        <OutlinedButton
+        <PillButton variant="outlined" size="compact"
           label="خروج از حساب"
           onPress={() => logout(false)}
           disabled={loggingOut}
           icon={(color) => <MaterialIcons name="logout" size={17} color={color} />}
         />
-        <TextButton
+        <PillButton variant="text" size="compact"
           label="خروج از همه دستگاه ها"
           onPress={() => logout(true)}
           disabled={loggingOut}
@@ -90,8 +90,8 @@ function ConfirmDialog({
       testID="signout-dialog"
       actions={
         <>
-          <TextButton label="انصراف" onPress={() => onClose(false)} />
-          <FilledButton label="خروج" onPress={() => onClose(true)} />
+          <PillButton variant="text" size="compact" label="انصراف" onPress={() => onClose(false)} />
+          <PillButton size="compact" label="خروج" onPress={() => onClose(true)} />
         </>
       }
     >

@@ -8,8 +8,9 @@ import { openAuthenticator } from '../../platform/links';
 import { useAppScope } from '../../ui/AppScope';
 import { KorvidDialog } from '../../ui/KorvidDialog';
 import { useKorvidTheme } from '../../ui/theme';
-import { AccountField, FilledButton, StartRow, TextButton, WrapRow } from './accountControls';
-import { _mutedStyle, ButtonLoader, ProfileSection, SuccessText, useAccountPage, webDir } from './accountPieces';
+import { PillButton } from '../../ui/PillButton';
+import { Spinner } from '../../ui/Spinner';
+import { AccountField, _mutedStyle, ProfileSection, StartRow, SuccessText, useAccountPage, webDir, WrapRow } from './SectionParts';
 
 const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'ui-monospace, Menlo, Consolas, monospace' });
 
@@ -129,14 +130,14 @@ export function TwoFactorSection({
   if (enabled === undefined) {
     body = (
       <StartRow>
-        <ButtonLoader standalone />
+        <Spinner size={16} stroke={1.5} color={theme.colors.onSurface} />
       </StartRow>
     );
   } else if (enabled) {
     body = (
       <WrapRow gap={10} center>
         <SuccessText text="فعال" />
-        <TextButton label="غیرفعال سازی" onPress={disableTwoFactor} disabled={twoFactorBusy} />
+        <PillButton variant="text" size="compact" label="غیرفعال سازی" onPress={disableTwoFactor} disabled={twoFactorBusy} />
       </WrapRow>
     );
   } else if (twoFactorSecret) {
@@ -160,7 +161,7 @@ export function TwoFactorSection({
           </Text>
         </Pressable>
         <StartRow>
-          <TextButton
+          <PillButton variant="text" size="compact"
             label="افزودن خودکار به برنامه احرازکننده"
             onPress={addToAuthenticator}
             icon={(color) => <MaterialIcons name="open-in-new" size={15} color={color} />}
@@ -182,14 +183,14 @@ export function TwoFactorSection({
         />
         <View style={styles.gap8} />
         <StartRow>
-          <FilledButton label="تأیید و فعال سازی" onPress={enableTwoFactor} busy={twoFactorBusy} />
+          <PillButton size="compact" label="تأیید و فعال سازی" onPress={enableTwoFactor} busy={twoFactorBusy} />
         </StartRow>
       </View>
     );
   } else {
     body = (
       <StartRow>
-        <FilledButton label="راه اندازی ورود دو مرحله ای" onPress={setupTwoFactor} busy={twoFactorBusy} />
+        <PillButton size="compact" label="راه اندازی ورود دو مرحله ای" onPress={setupTwoFactor} busy={twoFactorBusy} />
       </StartRow>
     );
   }
@@ -227,8 +228,8 @@ function CodeDialogBody({ onClose }: { onClose: (code: string | undefined) => vo
       testID="two-factor-code-dialog"
       actions={
         <>
-          <TextButton label="انصراف" onPress={() => onClose(undefined)} />
-          <FilledButton label="تأیید" onPress={() => onClose(code)} />
+          <PillButton variant="text" size="compact" label="انصراف" onPress={() => onClose(undefined)} />
+          <PillButton size="compact" label="تأیید" onPress={() => onClose(code)} />
         </>
       }
     >

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { I18nManager, Platform, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
 
 import { useAppScope } from '../../ui/AppScope';
-import { FilledButton } from '../../ui/KorvidButton';
+import { PillButton } from '../../ui/PillButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import { useKorvidTheme } from '../../ui/theme';
 import { digitsOnly, type CodeValues, type FormValues } from './authForm';
@@ -140,7 +140,7 @@ export function CodeForm({
         </View>
       ) : null}
       <View style={styles.gap18} />
-      <FilledButton
+      <PillButton
         label={codeSent ? authTexts.verify : authTexts.sendCode}
         onPress={codeSent ? verifyOtp : sendOtp}
         busy={action.busy}

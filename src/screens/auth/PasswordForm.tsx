@@ -4,7 +4,7 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { apiBaseUrl } from '../../config';
 import { ApiException } from '../../data/models';
 import { useAppScope } from '../../ui/AppScope';
-import { FilledButton } from '../../ui/KorvidButton';
+import { PillButton } from '../../ui/PillButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import { digitsOnly, type FormValues, type PasswordValues } from './authForm';
 import { authTexts } from './authTexts';
@@ -106,7 +106,7 @@ export function PasswordForm({
         </>
       ) : null}
       <View style={styles.gap22} />
-      <FilledButton label={authTexts.signIn} onPress={loginWithPassword} busy={action.busy} />
+      <PillButton label={authTexts.signIn} onPress={loginWithPassword} busy={action.busy} />
     </View>
   );
 }

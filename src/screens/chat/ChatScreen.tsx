@@ -19,7 +19,7 @@ import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
 import { useAppScope } from '../../ui/AppScope';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
-import { ChatSnackbarHost } from './ChatSnackbar';
+import { SnackbarHost } from '../../ui/SnackbarHost';
 import { chatTexts } from './chatTexts';
 import { EditableText } from './editableText';
 import { EmptyState } from './EmptyState';
@@ -28,7 +28,7 @@ import { startAlign } from '../../platform/direction';
 import { MessageRow } from './MessageRow';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
 import { PwaComposer } from './PwaComposer';
-import { Spinner } from './Spinner';
+import { Spinner } from '../../ui/Spinner';
 import { TemporaryBanner } from './TemporaryBanner';
 import { TopBar } from './TopBar';
 
@@ -133,7 +133,7 @@ export function ChatScreen() {
   }, [controller]);
 
   return (
-    <ChatSnackbarHost>
+    <SnackbarHost>
       <Drawer
         open={drawerOpen}
         onOpen={openHistory}
@@ -185,7 +185,7 @@ export function ChatScreen() {
           </KeyboardAvoidingColumn>
         </SafeAreaView>
       </Drawer>
-    </ChatSnackbarHost>
+    </SnackbarHost>
   );
 }
 

@@ -8,7 +8,7 @@ import type { FakeAnswer, FakeRequest } from '../../../test/support/fakeFetch';
 import { appWithFakeService, userJson } from '../../../test/support/appWithFakeService';
 import { renderWithApp } from '../../../test/support/renderWithApp';
 import { buildTheme } from '../../ui/theme';
-import { ChatSnackbarHost } from './ChatSnackbar';
+import { SnackbarHost } from '../../ui/SnackbarHost';
 import { chatTexts } from './chatTexts';
 import { drawerTexts } from './drawer/drawerTexts';
 import { EditableText } from './editableText';
@@ -96,7 +96,7 @@ function ChatPage() {
   const [searchText, setSearchText] = useState('');
   const [open, setOpen] = useState(true);
   return (
-    <ChatSnackbarHost>
+    <SnackbarHost>
       {open ? (
         <HistoryDrawer
           searchInput={searchInput}
@@ -107,7 +107,7 @@ function ChatPage() {
       ) : (
         <Pressable accessibilityRole="button" accessibilityLabel={chatTexts.historyTooltip} onPress={() => setOpen(true)} />
       )}
-    </ChatSnackbarHost>
+    </SnackbarHost>
   );
 }
 

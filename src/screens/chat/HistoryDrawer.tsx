@@ -13,7 +13,7 @@ import { fontFor } from '../../ui/theme';
 import { ThemeCircleButton } from '../../ui/ThemeCircleButton';
 import { SidebarIcon } from './ChatIcons';
 import { useChatColors } from './chatColors';
-import { useChatSnack } from './ChatSnackbar';
+import { useSnackbar } from '../../ui/SnackbarHost';
 import { chatTexts } from './chatTexts';
 import { ConversationRow, type ConversationActionValue } from './drawer/ConversationRow';
 import { DrawerDialogsHost, useDrawerDialogs, type DrawerDialogs } from './drawer/DrawerDialogs';
@@ -98,7 +98,7 @@ function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: Hist
   const controller = useAppScope();
   const colors = useChatColors();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const showSnack = useChatSnack();
+  const showSnack = useSnackbar();
   const dialogs = useDrawerDialogs();
 
   const conversations = filterConversations(controller.conversations, searchText);

@@ -11,10 +11,10 @@ import { fontFor } from '../../ui/theme';
 import { AttachmentChip } from './AttachmentChip';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
-import { useChatSnack } from './ChatSnackbar';
+import { useSnackbar } from '../../ui/SnackbarHost';
 import { MarkdownView } from './markdown/MarkdownView';
 import { PlainText } from './markdown/PlainText';
-import { Spinner } from './Spinner';
+import { Spinner } from '../../ui/Spinner';
 import { TipButton } from './TipButton';
 
 type Props = {
@@ -74,7 +74,7 @@ function RowBody({
   isSending,
 }: Props) {
   const colors = useChatColors();
-  const showSnack = useChatSnack();
+  const showSnack = useSnackbar();
   const isUser = message.role === 'user';
   const mounted = useRef(true);
   useEffect(() => {

@@ -15,7 +15,7 @@ import { ltrProps, ltrStyle } from '../../platform/direction';
 import { chatTexts } from './chatTexts';
 import { ComposerOptionsSheet } from './ComposerOptionsSheet';
 import { useEditableTextValue, type EditableText } from './editableText';
-import { Spinner } from './Spinner';
+import { Spinner } from '../../ui/Spinner';
 import { TipButton } from './TipButton';
 
 type Props = {

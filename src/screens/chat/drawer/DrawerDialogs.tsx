@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { FilledButton } from '../../../ui/KorvidButton';
+import { PillButton } from '../../../ui/PillButton';
 import { KorvidTextField } from '../../../ui/KorvidTextField';
 import { fontFor } from '../../../ui/theme';
 import { useChatColors } from '../chatColors';
@@ -138,7 +138,7 @@ function RenameDialog({
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
           <TextButton label={drawerTexts.cancel} onPress={onCancel} />
-          <FilledButton label={drawerTexts.save} onPress={() => onSave(text)} style={styles.filled} />
+          <PillButton label={drawerTexts.save} onPress={() => onSave(text)} style={styles.filled} />
         </Dialog.Actions>
       </View>
     </Dialog>
@@ -169,7 +169,7 @@ function DeleteDialog({
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
           <TextButton label={drawerTexts.cancel} onPress={onCancel} />
-          <FilledButton label={drawerTexts.delete} onPress={onConfirm} style={styles.filled} />
+          <PillButton label={drawerTexts.delete} onPress={onConfirm} style={styles.filled} />
         </Dialog.Actions>
       </View>
     </Dialog>

@@ -1,13 +1,6 @@
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
 
-import { RingArc } from '../../ui/ProgressRing';
-
-type Props = {
-  size: number;
-  stroke: number;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-};
+import { RingArc, type SpinnerProps } from './RingArc';
 
 // The browser turns the ring itself (a CSS animation), so a waiting reply costs
 // the page no script work per frame.
@@ -18,10 +11,15 @@ const turning = {
   animationTimingFunction: 'linear',
 } as unknown as ViewStyle;
 
-/** A thin indeterminate ring: three quarters of a circle turning once a second. */
-export function Spinner({ size, stroke, color, style }: Props) {
+/** The app's one busy mark: a thin ring, three quarters of a circle, turning once a second. */
+export function Spinner({ size, stroke, color, style }: SpinnerProps) {
   return (
-    <View accessible accessibilityRole="progressbar" style={[{ width: size, height: size }, turning, style]}>
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
+      style={[{ width: size, height: size }, turning, style]}
+    >
       <RingArc size={size} stroke={stroke} color={color} share={0.75} />
     </View>
   );

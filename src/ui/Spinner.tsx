@@ -1,18 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform } from 'react-native';
 
-import { RingArc } from '../../ui/ProgressRing';
+import { RingArc, type SpinnerProps } from './RingArc';
 
-type Props = {
-  /** Edge of the square. */
-  size: number;
-  stroke: number;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-};
-
-/** A thin indeterminate ring: three quarters of a circle turning once a second. */
-export function Spinner({ size, stroke, color, style }: Props) {
+/** The app's one busy mark: a thin ring, three quarters of a circle, turning once a second. */
+export function Spinner({ size, stroke, color, style }: SpinnerProps) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -34,6 +26,7 @@ export function Spinner({ size, stroke, color, style }: Props) {
     <Animated.View
       accessible
       accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
       style={[{ width: size, height: size, transform: [{ rotate }] }, style]}
     >
       <RingArc size={size} stroke={stroke} color={color} share={0.75} />

@@ -1,0 +1,282 @@
+// What every section of the account page is built from: the section frame, its
+// labels and messages, its rows, its field, and what the page lends its sections.
+import { createContext, useContext, useRef, type ReactNode, type Ref } from 'react';
+import { Platform, StyleSheet, Text, View, type KeyboardTypeOptions, type TextInput, type TextInputProps, type TextStyle } from 'react-native';
+
+import { useTextAreaHeight } from '../../platform/textAreaGrowth';
+import { KorvidTextField } from '../../ui/KorvidTextField';
+import { PillButton } from '../../ui/PillButton';
+import { fontFor, useKorvidTheme, type KorvidTheme } from '../../ui/theme';
+
+const successGreen = '#56B88A';
+
+/** The quiet text of this page: hint colour, the given size, line height 1.7. */
+export function _mutedStyle(theme: KorvidTheme, fontSize: number): TextStyle {
+  return {
+    color: theme.palette.hint,
+    fontSize,
+    lineHeight: Math.round(fontSize * 1.7 * 100) / 100,
+    fontFamily: fontFor('400'),
+  };
+}
+
+/**
+ * The base direction of a text or field in the browser. react-native-web leaves
+ * it to the content (dir="auto"), which sets a Persian hint ending in a full
+ * stop, or an address inside a Persian row, the wrong way round.
+ */
+export function webDir(dir: 'ltr' | 'rtl'): object {
+  return Platform.OS === 'web' ? { dir } : {};
+}
+
+/** What every section needs from the page it sits on. */
+export type AccountPage = {
+  /** Shows an error in the page's snack bar (the service's text, or a generic one). */
+  showError: (error: unknown) => void;
+  /** Shows a plain message in the page's snack bar. */
+  showSnack: (text: string) => void;
+  /** Whether the page is still on screen; actions check it after every wait. */
+  isShown: () => boolean;
+};
+
+export const AccountPageContext = createContext<AccountPage | null>(null);
+
+export function useAccountPage(): AccountPage {
+  const page = useContext(AccountPageContext);
+  if (!page) throw new Error('useAccountPage must be called inside the account page.');
+  return page;
+}
+
+export function ProfileSection({
+  title,
+  subtitle,
+  first = false,
+  children,
+}: {
+  title: string;
+  subtitle?: string;
+  first?: boolean;
+  children: ReactNode;
+}) {
+  const theme = useKorvidTheme();
+  return (
+    <View
+      style={[styles.section, { paddingTop: first ? 0 : 30, borderBottomColor: theme.palette.line }]}
+      accessibilityRole="summary"
+      accessibilityLabel={title}
+    >
+      <Text style={[styles.sectionTitle, { color: theme.palette.hint }]} accessibilityRole="header">
+        {title}
+      </Text>
+      {subtitle ? <Text style={[_mutedStyle(theme, 12.5), styles.subtitle]}>{subtitle}</Text> : null}
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
+export function FieldLabel({ text }: { text: string }) {
+  const theme = useKorvidTheme();
+  return <Text style={[styles.fieldLabel, { color: theme.palette.muted }]}>{text}</Text>;
+}
+
+export function SuccessText({ text, fill = false }: { text: string; fill?: boolean }) {
+  return (
+    <Text style={[styles.success, fill && styles.fill]} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
+}
+
+/** A section's save button, its success message beside it taking the rest of the row. */
+export function SaveRow({ label, onPress, busy, message }: { label: string; onPress: () => void; busy: boolean; message?: string }) {
+  return (
+    <View style={styles.saveRow}>
+      <PillButton label={label} onPress={onPress} busy={busy} size="compact" />
+      {message ? <SuccessText text={message} fill /> : null}
+    </View>
+  );
+}
+
+/** A row whose items wrap, `gap` apart in both directions. */
+export function WrapRow({ gap, center = false, children }: { gap: number; center?: boolean; children: ReactNode }) {
+  return <View style={[styles.wrap, { gap }, center && styles.centerItems]}>{children}</View>;
+}
+
+/** A row that holds its items at the start side (the right, in this layout). */
+export function StartRow({ children, gap = 0 }: { children: ReactNode; gap?: number }) {
+  return <View style={[styles.startRow, { gap }]}>{children}</View>;
+}
+
+const bodyLine = 15 * 1.65;
+// The inner space KorvidTextField draws on every side.
+const fieldPadding = 14;
+
+type FieldProps = {
+  value: string;
+  onChangeText?: (text: string) => void;
+  placeholder?: string;
+  /** Names the field for screen readers (and tests) when no hint does. */
+  accessibilityLabel: string;
+  secure?: boolean;
+  maxLength?: number;
+  /** Shows the "n/max" counter under the field. */
+  counter?: boolean;
+  /** Left-to-right content (numbers, addresses, codes). */
+  ltr?: boolean;
+  center?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  /** Multi-line field that grows between these line counts, then scrolls. */
+  lines?: { min: number; max: number };
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  onSubmitEditing?: () => void;
+};
+
+/** The app's text field with this page's extras: direction, counter, growing lines. */
+export function AccountField(props: FieldProps) {
+  const theme = useKorvidTheme();
+  const { value, ltr = false, counter = false, maxLength, lines } = props;
+  const input = lines ? <GrowingInput {...props} lines={lines} /> : <FieldInput {...props} />;
+  return (
+    <View style={styles.fieldBox}>
+      {/* Left-to-right fields get their own direction so that alignment and the caret follow the content. */}
+      {ltr ? <View style={styles.ltrBox}>{input}</View> : input}
+      {counter && maxLength ? (
+        <Text style={[styles.counter, { color: theme.palette.hint }]} accessibilityElementsHidden importantForAccessibility="no">
+          {`${value.length}/${maxLength}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** A multi-line field between its least and most lines; the platform decides how it grows. */
+function GrowingInput(props: FieldProps & { lines: { min: number; max: number } }) {
+  const ref = useRef<TextInput>(null);
+  const minHeight = props.lines.min * bodyLine + 2 * fieldPadding;
+  const maxHeight = props.lines.max * bodyLine + 2 * fieldPadding;
+  const height = useTextAreaHeight(ref, props.value, minHeight, maxHeight);
+  return <FieldInput {...props} inputRef={ref} box={{ minHeight, maxHeight, height, textAlignVertical: 'top' }} />;
+}
+
+function FieldInput({
+  value,
+  onChangeText,
+  placeholder,
+  accessibilityLabel,
+  secure = false,
+  maxLength,
+  ltr = false,
+  center = false,
+  keyboardType,
+  disabled = false,
+  autoFocus = false,
+  lines,
+  autoComplete,
+  textContentType,
+  onSubmitEditing,
+  inputRef,
+  box,
+}: FieldProps & { inputRef?: Ref<TextInput>; box?: TextStyle }) {
+  return (
+    <KorvidTextField
+      {...webDir(ltr ? 'ltr' : 'rtl')}
+      ref={inputRef}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      accessibilityLabel={accessibilityLabel}
+      secureTextEntry={secure}
+      maxLength={maxLength}
+      keyboardType={keyboardType}
+      editable={!disabled}
+      autoFocus={autoFocus}
+      autoCapitalize="none"
+      autoCorrect={!ltr && !secure}
+      autoComplete={autoComplete}
+      textContentType={textContentType}
+      multiline={!!lines}
+      textAlignVertical={lines ? 'top' : 'center'}
+      onSubmitEditing={onSubmitEditing}
+      submitBehavior={lines ? 'newline' : undefined}
+      style={[styles.input, ltr ? styles.ltrText : styles.rtlText, center && styles.centerText, box]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  section: {
+    alignSelf: 'stretch',
+    paddingBottom: 30,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  sectionTitle: {
+    fontSize: 10.5,
+    fontFamily: fontFor('600'),
+  },
+  subtitle: {
+    marginTop: 7,
+  },
+  body: {
+    marginTop: 18,
+    alignSelf: 'stretch',
+  },
+  fieldLabel: {
+    fontSize: 11.5,
+    fontFamily: fontFor('500'),
+    marginBottom: 6,
+  },
+  success: {
+    color: successGreen,
+    fontSize: 11.5,
+    fontFamily: fontFor('600'),
+  },
+  fill: {
+    flex: 1,
+    flexShrink: 1,
+  },
+  wrap: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+  },
+  centerItems: {
+    alignItems: 'center',
+  },
+  saveRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  startRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  fieldBox: {
+    alignSelf: 'stretch',
+  },
+  ltrBox: {
+    direction: 'ltr',
+  },
+  input: {
+    lineHeight: bodyLine,
+  },
+  ltrText: {
+    textAlign: 'left',
+    writingDirection: 'ltr',
+  },
+  // Native Android already aligns to the start (the right) in this layout, and
+  // swaps an explicit 'right' for left; the browser needs it said.
+  rtlText: Platform.select({ web: { textAlign: 'right' as const }, default: {} }),
+  centerText: {
+    textAlign: 'center',
+  },
+  counter: {
+    alignSelf: 'flex-end',
+    fontSize: 11,
+    marginTop: 4,
+    marginHorizontal: 4,
+    fontFamily: fontFor('400'),
+  },
+});
