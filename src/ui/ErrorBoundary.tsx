@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FilledButton } from './KorvidButton';
+import { PillButton } from './PillButton';
 import { fontFor, useKorvidTheme } from './theme';
 
 export const errorBoundaryTexts = {
@@ -61,7 +61,7 @@ function ScreenFailure({ onRetry }: { onRetry: () => void }) {
         {errorBoundaryTexts.screenFailed}
       </Text>
       <Text style={[styles.hint, { color: palette.muted }]}>{errorBoundaryTexts.screenFailedHint}</Text>
-      <FilledButton label={errorBoundaryTexts.retry} onPress={onRetry} style={styles.button} />
+      <PillButton label={errorBoundaryTexts.retry} onPress={onRetry} style={styles.button} />
     </View>
   );
 }
