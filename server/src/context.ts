@@ -86,7 +86,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     otpPerDay: integer(env.KORVID_OTP_PER_DAY, 10, 'KORVID_OTP_PER_DAY'),
     maxStreamsPerUser: integer(env.KORVID_MAX_STREAMS_PER_USER, 10, 'KORVID_MAX_STREAMS_PER_USER'),
     uploadQuotaBytes: integer(env.KORVID_UPLOAD_QUOTA_MB, 200, 'KORVID_UPLOAD_QUOTA_MB') * 1024 * 1024,
-    requestTimeoutMs: integer(env.KORVID_REQUEST_TIMEOUT_MS, 30_000, 'KORVID_REQUEST_TIMEOUT_MS'),
+    requestTimeoutMs: integer(env.KORVID_REQUEST_TIMEOUT_MS, 120_000, 'KORVID_REQUEST_TIMEOUT_MS'),
     idleTimeoutMs: integer(env.KORVID_IDLE_TIMEOUT_MS, 65_000, 'KORVID_IDLE_TIMEOUT_MS'),
   };
 }

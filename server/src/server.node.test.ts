@@ -247,7 +247,7 @@ describe('settings from the environment', () => {
       otpPerDay: 10,
       maxStreamsPerUser: 10,
       uploadQuotaBytes: 200 * 1024 * 1024,
-      requestTimeoutMs: 30_000,
+      requestTimeoutMs: 120_000,
       idleTimeoutMs: 65_000,
     });
   });

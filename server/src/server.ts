@@ -94,6 +94,16 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
 
   const app = Fastify({
     bodyLimit: 1 * MiB,
+    // A whole request (headers and body) must arrive within requestTimeoutMs, and
+    // a connection with nothing going either way is closed after idleTimeoutMs:
+    // a client that trickles bytes cannot hold a connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     logger:
       settings.logLevel === 'silent'
         ? false

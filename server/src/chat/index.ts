@@ -52,6 +52,8 @@ function idParam(request: FastifyRequest): string {
 export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = new ChatStore(ctx.db, () => ctx.now());
   const catalogue = buildCatalogue(ctx.settings);
+  // Reply streams open per user in this process; each holds a model call and a connection.
+  const openStreams = new Map<string, number>();
 
   app.get('/api/chat/models', async (request) => {
     ctx.requireUser(request);
@@ -61,14 +63,23 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post('/api/chat/stream', async (request, reply) => {
     const user = ctx.requireUser(request);
     const req = parseStreamBody(request.body);
+    const open = openStreams.get(user.id) ?? 0;
+    if (open >= ctx.settings.maxStreamsPerUser) throw new HttpError(429, 'too_many_streams', chatTexts.tooManyStreams);
     const plan = planReply(store, catalogue, user, req);
     recordRequest(store, plan, req);
 
     // From here on the answer is ours to write: headers set by hooks go with it.
-    reply.hijack();
-    const writer = new SseWriter(reply.raw);
-    writer.open(reply.getHeaders() as Record<string, string | number | string[]>);
-    await runReply(writer, plan, store, request.log);
+    openStreams.set(user.id, open + 1);
+    try {
+      reply.hijack();
+      const writer = new SseWriter(reply.raw);
+      writer.open(reply.getHeaders() as Record<string, string | number | string[]>);
+      await runReply(writer, plan, store, request.log);
+    } finally {
+      const left = (openStreams.get(user.id) ?? 1) - 1;
+      if (left > 0) openStreams.set(user.id, left);
+      else openStreams.delete(user.id);
+    }
   });
 
   app.get('/api/chat/conversations', async (request) => {

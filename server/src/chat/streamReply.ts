@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { AuthUser } from '../context';
 import { HttpError, texts } from '../errors';
 import type { CatalogueEntry } from './catalogue';
+import { ReplyCheckpoint } from './checkpoint';
 import { ModelFailure, type AttachmentInfo, type ChatTurn, type GenerationInput } from './generation';
 import type { SseWriter } from './sse';
 import { turnsOf, type ChatStore, type ConversationRow } from './store';
@@ -226,7 +227,15 @@ export async function runReply(
   log: FastifyBaseLogger,
 ): Promise<void> {
   const conversation = plan.conversation;
+  const facts = { modelUsed: plan.entry.slug, mode: plan.input.research ? 'research' : 'chat', canvas: plan.input.canvas };
+  const checkpoint = conversation ? new ReplyCheckpoint(store, conversation.id, facts, plan.replaces) : undefined;
   try {
+    // Named before the reply starts, so that a crash midway leaves a title too.
+    let titled: string | undefined;
+    if (conversation) {
+      const title = titleFromMessage(plan.titleSource);
+      if (store.setTitleIfUnset(conversation.id, title)) titled = title;
+    }
     if (plan.created && conversation) await writer.send({ type: 'meta', conversationId: conversation.id });
 
     let generated = '';
@@ -234,6 +243,7 @@ export async function runReply(
     try {
       for await (const piece of plan.entry.model.generate({ ...plan.input, signal: writer.signal })) {
         generated += piece;
+        checkpoint?.grow(plan.prefix + generated);
         if (!(await writer.send({ type: 'delta', content: piece }))) break;
       }
     } catch (err) {
@@ -247,27 +257,9 @@ export async function runReply(
     const stopped = writer.clientGone;
 
     let assistantMessageId: string | undefined;
-    let titled: string | undefined;
-    if (conversation) {
-      // A reply that produced nothing after a stop or a failure leaves the stored one as it was.
-      const keep = generated !== '' || (failure === undefined && !stopped);
-      if (keep) {
-        const content = plan.prefix + generated;
-        const facts = {
-          modelUsed: plan.entry.slug,
-          mode: plan.input.research ? 'research' : 'chat',
-          canvas: plan.input.canvas,
-        };
-        if (plan.replaces) {
-          store.replaceReply(plan.replaces, content, facts);
-          assistantMessageId = plan.replaces;
-        } else {
-          assistantMessageId = store.addMessage(conversation.id, 'assistant', content, facts);
-        }
-      }
-      const title = titleFromMessage(plan.titleSource);
-      if (store.setTitleIfUnset(conversation.id, title)) titled = title;
-    }
+    // A reply that produced nothing after a stop or a failure leaves the stored one as it was.
+    const keep = generated !== '' || (failure === undefined && !stopped);
+    if (checkpoint && keep) assistantMessageId = checkpoint.finish(plan.prefix + generated);
 
     if (failure !== undefined) {
       await writer.send({ type: 'error', error: failure });
@@ -279,6 +271,7 @@ export async function runReply(
     log.error({ err }, 'reply stream failed');
     await writer.send({ type: 'error', error: chatTexts.replyFailed });
   } finally {
+    checkpoint?.cancel();
     writer.end();
   }
 }
