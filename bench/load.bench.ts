@@ -1,139 +1,218 @@
 // Load: many reply streams at once from several users, through the app's own
-// KorvidApi, against the stand-in service (in a child process) with the fast
-// embedded model on loopback. For each round it prints the streams held open at
-// the same time, the events a second, the errors, and whether every stored
-// conversation holds exactly what its stream delivered. Bounded: a fixed ladder
-// of rounds, each with a deadline.
-import { fork } from 'node:child_process';
-import { join } from 'node:path';
+// KorvidApi (in a few client processes), against the stand-in service (in a
+// child process of its own) with the fast embedded model on loopback. Every
+// round size runs RUNS times, interleaved; for each it prints the medians of:
+// streams held open at the same moment (between their first and last event),
+// time from asking to the first event (p50, p99), events a second, CPU time per
+// event of the service and of the clients, errors, and whether every stored
+// conversation holds exactly what its stream delivered.
+//
+// KORVID_LOAD_BASELINE names the root of another checkout (dependencies
+// installed); its service then runs beside this one, each round alternating
+// between the two, and the ratios are printed side by side.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
 
-import { KorvidApi } from '../src/data/apiClient';
-import { MemoryKeyValueStore } from '../src/data/sessionStore';
+import type { ClientJob, ClientReport, StreamOutcome } from './support/loadClients';
 
-const USERS = 10;
-// KORVID_LOAD_ROUNDS (comma-separated stream counts) replaces the ladder for a heavier try.
-const ROUNDS = (process.env.KORVID_LOAD_ROUNDS ?? '50,200,400').split(',').map(Number);
-const AIM = 200;
-const ROUND_DEADLINE_MS = 60_000;
+// Few streams per user, so that a per-user cap on concurrent streams does not shape the figures.
+const USERS = Number(process.env.KORVID_LOAD_USERS ?? 400);
+// KORVID_LOAD_ROUNDS (comma-separated stream counts) replaces the ladder.
+const ROUNDS = (process.env.KORVID_LOAD_ROUNDS ?? '200,1000,2000').split(',').map(Number);
+const RUNS = Number(process.env.KORVID_LOAD_RUNS ?? 3);
+const CLIENT_PROCESSES = Number(process.env.KORVID_LOAD_CLIENTS ?? 4);
+const AIM = { streams: 2000, firstEventP99Ms: 1000 };
+const ROUND_DEADLINE_MS = 120_000;
 
-interface StreamResult {
-  message: string;
-  conversationId?: string;
-  assistantMessageId?: string;
-  text: string;
-  events: number;
-  error?: string;
+type Users = { accessToken: string; refreshToken: string }[];
+
+interface Service {
+  name: string;
+  url: string;
+  users: Users;
+  cpuMicros(): Promise<number>;
+  stop(): void;
 }
 
-async function startService(): Promise<{ url: string; users: { accessToken: string; refreshToken: string }[]; stop: () => void }> {
-  const child = fork(join(__dirname, 'support', 'loadService.ts'), [], {
+function forkTs(file: string, env: Record<string, string> = {}): ChildProcess {
+  return fork(join(__dirname, 'support', file), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, KORVID_LOAD_USERS: String(USERS) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const ready = await new Promise<{ url: string; users: { accessToken: string; refreshToken: string }[] }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { url: string; users: { accessToken: string; refreshToken: string }[] }));
-    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  return { ...ready, stop: () => child.disconnect() };
 }
 
-async function round(apis: KorvidApi[], streams: number, tag: string) {
-  let held = 0;
-  let maxHeld = 0;
-  let events = 0;
-  const deadline = Date.now() + ROUND_DEADLINE_MS;
+function reply<T>(child: ChildProcess, message: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as T);
+    });
+    if (message !== undefined) child.send(message as string);
+  });
+}
 
-  const one = async (n: number): Promise<StreamResult> => {
-    const api = apis[n % apis.length];
-    const result: StreamResult = { message: `پیام ${tag}-${n} 😀`, text: '', events: 0 };
-    let open = false;
-    try {
-      const input = { history: [], message: result.message, mode: 'chat', modelSlug: 'korvid-native', temporary: false };
-      for await (const e of api.streamMessage(input)) {
-        if (!open) {
-          open = true;
-          held += 1;
-          maxHeld = Math.max(maxHeld, held);
-        }
-        result.events += 1;
-        events += 1;
-        if (e.type === 'meta') result.conversationId = String(e.data.conversationId);
-        else if (e.type === 'delta') result.text += String(e.data.content);
-        else if (e.type === 'done') result.assistantMessageId = String(e.data.assistantMessageId);
-        else if (e.type === 'error') result.error = `error event: ${String(e.data.error)}`;
-        if (Date.now() > deadline) {
-          result.error = 'deadline passed';
-          break;
-        }
-      }
-      if (!result.error && !result.assistantMessageId) result.error = 'ended without "done"';
-    } catch (err) {
-      const cause = (err as { cause?: { code?: string } }).cause?.code;
-      result.error = (err instanceof Error ? err.message : String(err)) + (cause ? ` (${cause})` : "");
-    } finally {
-      if (open) held -= 1;
-    }
-    return result;
+async function startService(name: string, serverSrc?: string): Promise<Service> {
+  const child = forkTs('loadService.ts', {
+    KORVID_LOAD_USERS: String(USERS),
+    ...(serverSrc ? { KORVID_LOAD_SERVER_SRC: serverSrc } : {}),
+  });
+  const ready = await reply<{ url: string; users: Users }>(child, undefined);
+  return {
+    name,
+    ...ready,
+    cpuMicros: async () => (await reply<{ cpuMicros: number }>(child, 'cpu')).cpuMicros,
+    stop: () => child.disconnect(),
   };
+}
 
-  const start = process.hrtime.bigint();
-  const results = await Promise.all(Array.from({ length: streams }, (_, n) => one(n)));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
 
-  // What the service stored must be exactly what each stream delivered.
-  let complete = 0;
-  const lost: string[] = [];
-  await Promise.all(
-    results.map(async (r, n) => {
-      if (!r.conversationId) return void lost.push(`${r.message}: no conversation`);
-      const stored = await apis[n % apis.length].conversationMessages(r.conversationId);
-      const ok =
-        stored.length === 2 &&
-        stored[0].role === 'user' &&
-        stored[0].content === r.message &&
-        stored[1].role === 'assistant' &&
-        stored[1].id === r.assistantMessageId &&
-        stored[1].content === r.text &&
-        r.text.length > 0;
-      if (ok) complete += 1;
-      else lost.push(`${r.message}: stored ${stored.length} messages, reply ${stored[1]?.content.length ?? 0} of ${r.text.length} characters`);
-    }),
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The most streams open at one moment, each from its first to its last event. */
+function mostOpenAtOnce(outcomes: StreamOutcome[]): number {
+  const edges: [number, number][] = [];
+  for (const o of outcomes) if (o.first !== undefined) edges.push([o.first, 1], [o.last!, -1]);
+  // At a tie an opening counts before a closing: both streams had that moment.
+  edges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let open = 0;
+  let most = 0;
+  for (const [, step] of edges) most = Math.max(most, (open += step));
+  return most;
+}
+
+interface RoundFigures {
+  held: number;
+  firstP50: number;
+  firstP99: number;
+  eventsPerSecond: number;
+  cpuPerEvent: number;
+  clientCpuPerEvent: number;
+  errors: number;
+  complete: number;
+}
+
+async function round(service: Service, clients: ChildProcess[], streams: number, tag: string) {
+  const jobs: ClientJob[] = clients.map((_, c) => ({
+    url: service.url,
+    users: service.users,
+    streams: Array.from({ length: streams }, (_, n) => n).filter((n) => n % clients.length === c),
+    tag,
+    deadlineMs: ROUND_DEADLINE_MS,
+  }));
+  const cpuBefore = await service.cpuMicros();
+  const reports = await Promise.all(clients.map((child, c) => reply<ClientReport & { failure?: string }>(child, jobs[c])));
+  const cpu = (await service.cpuMicros()) - cpuBefore;
+  const failure = reports.find((r) => r.failure);
+  if (failure) throw new Error(`a client process failed: ${failure.failure}`);
+
+  const outcomes = reports.flatMap((r) => r.outcomes);
+  const events = outcomes.reduce((sum, o) => sum + o.events, 0);
+  const began = Math.min(...outcomes.map((o) => o.asked));
+  const ended = Math.max(...outcomes.map((o) => o.last ?? o.asked));
+  const firsts = outcomes.flatMap((o) => (o.first === undefined ? [] : [o.first - o.asked])).sort((a, b) => a - b);
+  const figures: RoundFigures = {
+    held: mostOpenAtOnce(outcomes),
+    firstP50: quantile(firsts, 0.5),
+    firstP99: quantile(firsts, 0.99),
+    eventsPerSecond: events / ((ended - began) / 1000),
+    cpuPerEvent: cpu / events,
+    clientCpuPerEvent: reports.reduce((sum, r) => sum + r.cpuMicros, 0) / events,
+    errors: outcomes.filter((o) => o.error).length,
+    complete: outcomes.filter((o) => !o.error && !o.lost).length,
+  };
+  return {
+    figures,
+    errors: outcomes.flatMap((o) => (o.error ? [o.error] : [])),
+    lost: outcomes.flatMap((o) => (o.lost ? [o.lost] : [])),
+  };
+}
+
+function describe(f: RoundFigures, streams: number): string {
+  return (
+    `${String(Math.round(f.held)).padStart(4)} held at once, first event p50 ${Math.round(f.firstP50)} ms p99 ${Math.round(f.firstP99)} ms, ` +
+    `${Math.round(f.eventsPerSecond)} events/s, CPU/event ${Math.round(f.cpuPerEvent)} µs service ${Math.round(f.clientCpuPerEvent)} µs clients, ` +
+    `${f.errors} errors, ${f.complete}/${streams} stored complete`
   );
-  const errors = results.filter((r) => r.error);
-  return { streams, seconds, maxHeld, events, errors, complete, lost };
+}
+
+function medianFigures(runs: RoundFigures[]): RoundFigures {
+  const pick = (key: keyof RoundFigures) => median(runs.map((r) => r[key]));
+  return {
+    held: pick('held'),
+    firstP50: pick('firstP50'),
+    firstP99: pick('firstP99'),
+    eventsPerSecond: pick('eventsPerSecond'),
+    cpuPerEvent: pick('cpuPerEvent'),
+    clientCpuPerEvent: pick('clientCpuPerEvent'),
+    // The worst run, not the median: one lost reply in any run is a loss.
+    errors: Math.max(...runs.map((r) => r.errors)),
+    complete: Math.min(...runs.map((r) => r.complete)),
+  };
 }
 
 async function main(): Promise<void> {
-  const service = await startService();
+  const baselineRoot = process.env.KORVID_LOAD_BASELINE;
+  const services = [await startService('this build')];
+  if (baselineRoot) services.push(await startService('baseline', resolve(baselineRoot, 'server', 'src')));
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () => forkTs('loadClients.ts'));
   let failed = false;
   try {
-    const apis = service.users.map((u) => {
-      const api = new KorvidApi({ baseUrl: service.url, store: new MemoryKeyValueStore() });
-      api.accessToken = u.accessToken;
-      api.refreshToken = u.refreshToken;
-      return api;
-    });
-    console.log(`reply streams on loopback: ${USERS} users, the embedded model with 5 ms between pieces`);
-    // A short warm-up loads the JIT on both sides.
-    await round(apis, 10, 'warm');
+    console.log(
+      `reply streams on loopback: ${USERS} users, ${CLIENT_PROCESSES} client processes, the embedded model with 5 ms ` +
+        `between pieces; medians of ${RUNS} runs` + (baselineRoot ? ', each round alternating with the baseline' : ''),
+    );
+    // A short warm-up loads the JIT on every side.
+    for (const s of services) await round(s, clients, 40, `${s.name === 'baseline' ? 'b' : 'r'}-warm`);
+
+    const runs = new Map<string, RoundFigures[]>();
+    for (let run = 0; run < RUNS; run++) {
+      for (const streams of ROUNDS) {
+        for (const s of services) {
+          const r = await round(s, clients, streams, `${s.name === 'baseline' ? 'b' : 'r'}${run}-${streams}`);
+          const key = `${s.name}:${streams}`;
+          runs.set(key, [...(runs.get(key) ?? []), r.figures]);
+          for (const e of r.errors.slice(0, 3)) console.log(`      ${s.name}, ${streams} streams, error: ${e}`);
+          for (const l of r.lost.slice(0, 3)) console.log(`      ${s.name}, ${streams} streams, lost: ${l}`);
+          if (s.name === 'this build' && (r.figures.errors > 0 || r.figures.complete !== streams)) failed = true;
+        }
+      }
+    }
+
     for (const streams of ROUNDS) {
-      const r = await round(apis, streams, `r${streams}`);
-      console.log(
-        `  ${String(streams).padStart(4)} streams: ${String(r.maxHeld).padStart(4)} held at once, ` +
-          `${Math.round(r.events / r.seconds)} events/s (${r.events} in ${r.seconds.toFixed(1)} s), ` +
-          `${r.errors.length} errors, ${r.complete}/${streams} stored complete`,
-      );
-      for (const e of r.errors.slice(0, 3)) console.log(`      error: ${e.message}: ${e.error}`);
-      for (const l of r.lost.slice(0, 3)) console.log(`      lost: ${l}`);
-      if (r.errors.length > 0 || r.complete !== streams) failed = true;
-      if (streams === AIM) {
-        const met = r.maxHeld >= AIM && r.errors.length === 0 && r.complete === AIM;
-        console.log(`  aim (${AIM} simultaneous streams, no error, nothing lost): ${met ? 'met' : 'NOT met'}`);
+      const mine = medianFigures(runs.get(`this build:${streams}`)!);
+      console.log(`  ${String(streams).padStart(4)} streams: ${describe(mine, streams)}`);
+      if (baselineRoot) {
+        const base = medianFigures(runs.get(`baseline:${streams}`)!);
+        console.log(`        baseline: ${describe(base, streams)}`);
+        console.log(
+          `        this build / baseline: first event p99 ${(mine.firstP99 / base.firstP99).toFixed(2)}×, ` +
+            `p50 ${(mine.firstP50 / base.firstP50).toFixed(2)}×, events/s ${(mine.eventsPerSecond / base.eventsPerSecond).toFixed(2)}×, ` +
+            `service CPU/event ${(mine.cpuPerEvent / base.cpuPerEvent).toFixed(2)}×`,
+        );
+      }
+      if (streams === AIM.streams) {
+        const met =
+          mine.held >= AIM.streams && mine.firstP99 < AIM.firstEventP99Ms && mine.errors === 0 && mine.complete === streams;
+        console.log(
+          `  aim (${AIM.streams} streams held at once, first event p99 under ${AIM.firstEventP99Ms} ms, no error, nothing lost): ` +
+            (met ? 'met' : 'NOT met'),
+        );
       }
     }
   } finally {
-    service.stop();
+    for (const c of clients) c.disconnect();
+    for (const s of services) s.stop();
   }
   process.exit(failed ? 1 : 0);
 }

@@ -1,16 +1,24 @@
 // A child process running the stand-in service for the load bench, so that its
 // event loop is not the one driving the clients. Makes the users straight in
-// the session table, sends {url, users} to the parent, and stops (deleting its
-// folder) when the parent lets go.
+// the session table, sends {url, users} to the parent, answers "cpu" with the
+// CPU time it has used, and stops (deleting its folder) when the parent lets go.
+//
+// KORVID_LOAD_SERVER_SRC names the service's source folder, so the bench can run
+// an older checkout beside this one and compare them in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
-import { createSession } from '../../server/src/accounts/sessions';
-import { insertUser } from '../../server/src/accounts/users';
-import { createServer } from '../../server/src/server';
+type ServerModule = typeof import('../../server/src/server');
+type SessionsModule = typeof import('../../server/src/accounts/sessions');
+type UsersModule = typeof import('../../server/src/accounts/users');
 
 async function main(): Promise<void> {
+  const src = resolve(process.env.KORVID_LOAD_SERVER_SRC ?? join(__dirname, '..', '..', 'server', 'src'));
+  const { createServer } = (await import(join(src, 'server'))) as ServerModule;
+  const { createSession } = (await import(join(src, 'accounts', 'sessions'))) as SessionsModule;
+  const { insertUser } = (await import(join(src, 'accounts', 'users'))) as UsersModule;
+
   const dir = mkdtempSync(join(tmpdir(), 'korvid-load-'));
   const server = await createServer({
     host: '127.0.0.1',
@@ -25,6 +33,12 @@ async function main(): Promise<void> {
     return createSession(server.ctx.db, row.id);
   });
   process.send!({ url: server.url, users });
+  process.on('message', (m) => {
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpuMicros: user + system });
+    }
+  });
   process.on('disconnect', () => {
     void server.close().finally(() => {
       rmSync(dir, { recursive: true, force: true });

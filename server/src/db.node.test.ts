@@ -38,3 +38,29 @@ test('a database newer than the code is refused', () => {
   runMigrations(db, 'a', ['CREATE TABLE t (x INTEGER)', 'CREATE TABLE u (x INTEGER)']);
   expect(() => runMigrations(db, 'a', ['CREATE TABLE t (x INTEGER)'])).toThrow('newer');
 });
+
+describe('the connection', () => {
+  it('compiles a query text once and still answers with the current rows', () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (x INTEGER)');
+    const sql = 'SELECT x FROM t ORDER BY x';
+    const first = db.prepare(sql);
+    expect(first.all()).toEqual([]);
+    db.prepare('INSERT INTO t VALUES (?)').run(1);
+    db.prepare('INSERT INTO t VALUES (?)').run(2);
+    expect(db.prepare(sql)).toBe(first);
+    expect(db.prepare(sql).all()).toEqual([{ x: 1 }, { x: 2 }]);
+    expect(db.prepare('SELECT x FROM t WHERE x > ?')).not.toBe(first);
+    db.close();
+  });
+
+  it('keeps a file database in write-ahead mode without waiting for the disk on every commit', () => {
+    const dir = tempDir();
+    const db = openDatabase(join(dir, 'w.sqlite'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 1 is NORMAL: atomic and safe from a killed process, no flush to disk per commit.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

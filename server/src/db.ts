@@ -5,6 +5,29 @@ import { FOLDER_MODE, privateFile } from './files';
 
 export type Db = Database.Database;
 
+// Query texts are fixed in the code (values are always bound), so there are few
+// of them; the bound is only a guard against a caller that builds many.
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * Makes `db.prepare` hand back the statement already compiled for the same text,
+ * so a query is compiled once per connection rather than on every call. None of
+ * our statements is switched to pluck, raw or expand mode or iterated, so a
+ * shared one carries no state from one caller to the next.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (!statement) {
+      statement = compile(source);
+      if (compiled.size < MAX_CACHED_STATEMENTS) compiled.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:". */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
@@ -13,9 +36,17 @@ export function openDatabase(file: string): Db {
     privateFile(file);
   }
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // With the write-ahead log a commit that does not wait for the disk stays
+    // atomic and survives the process being killed; only a power cut can take
+    // back the last commits. Waiting for the disk on every commit held up every
+    // request and stream behind it.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   return db;
 }
 

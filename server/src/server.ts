@@ -18,6 +18,7 @@ import { bearerToken } from './input';
 import { registerWeb } from './web';
 
 export const MiB = 1024 * 1024;
+const LISTEN_BACKLOG = 4096;
 
 export interface CreateServerOptions extends Partial<ServerSettings> {
   /** The clock, in milliseconds; tests move it to reach expiry times. */
@@ -173,7 +174,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     await chatRoutes(app, ctx);
     await registerWeb(app, settings.webDir);
 
-    await app.listen({ host: settings.host, port: settings.port });
+    // Thousands of clients may connect in the same moment; Node's default queue
+    // of 511 refused the rest (the system caps this at its own maximum).
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await app.close().catch(() => undefined);
     db.close();

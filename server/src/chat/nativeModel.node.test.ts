@@ -101,6 +101,32 @@ describe('the embedded model', () => {
     expect(pieces).toHaveLength(3);
   });
 
+  it('keeps its pace, and when woken late hands over every piece already due in the same turn', async () => {
+    const delayMs = 10;
+    const model = createNativeModel({ delayMs });
+    const iterator = model.generate(input())[Symbol.asyncIterator]();
+    const first = await iterator.next();
+    // A service busy elsewhere: the loop is held for six pieces' time.
+    const until = performance.now() + 6 * delayMs;
+    while (performance.now() < until) {
+      // busy
+    }
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const sameTurn: string[] = [];
+    while (!turned) {
+      const next = await iterator.next();
+      if (next.done) break;
+      sameTurn.push(next.value);
+    }
+    const rest: string[] = [];
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) rest.push(next.value);
+    expect(sameTurn.length).toBeGreaterThanOrEqual(6);
+    // Caught up, it waits again: the remaining pieces do not all come at once.
+    expect(rest.length).toBeGreaterThan(10);
+    expect([first.value, ...sameTurn, ...rest].join('')).toBe(nativeAnswer(input()));
+  });
+
   it('fails on the trigger word, in any case, before any piece', async () => {
     const model = createNativeModel({ delayMs: 0, errorTrigger: 'BOOM' });
     const pieces: string[] = [];

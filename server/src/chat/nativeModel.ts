@@ -114,6 +114,7 @@ export function nativeContinuation(input: AnswerInput, partialText: string): str
 
 export function createNativeModel(options: NativeModelOptions): ReplyModel {
   const trigger = options.errorTrigger?.trim().toLowerCase();
+  const delay = options.delayMs;
   return {
     async *generate(input: GenerationInput): AsyncIterable<string> {
       if (trigger && input.message.toLowerCase().includes(trigger)) {
@@ -121,15 +122,25 @@ export function createNativeModel(options: NativeModelOptions): ReplyModel {
       }
       const text =
         input.partialText === undefined ? nativeAnswer(input) : nativeContinuation(input, input.partialText);
-      for (const piece of nativePieces(text)) {
+      const pieces = nativePieces(text);
+      // Piece i is due `delay` after piece i - 1, counted from the start. A busy
+      // service wakes late; it then hands over at once every piece already due,
+      // as a real model's pieces arrive in bursts, instead of falling further
+      // behind one timer per piece.
+      const start = performance.now();
+      let next = 0;
+      while (next < pieces.length) {
+        const wait = start + (next + 1) * delay - performance.now();
         try {
-          if (options.delayMs > 0) await sleep(options.delayMs, undefined, { signal: input.signal });
+          if (wait > 0) await sleep(wait, undefined, { signal: input.signal });
           else await new Promise<void>((resolve) => setImmediate(resolve));
         } catch {
           return; // aborted while waiting
         }
-        if (input.signal.aborted) return;
-        yield piece;
+        do {
+          if (input.signal.aborted) return;
+          yield pieces[next++];
+        } while (delay > 0 && next < pieces.length && start + (next + 1) * delay <= performance.now());
       }
     },
   };

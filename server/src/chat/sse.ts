@@ -1,12 +1,17 @@
-// Writes a reply as "data: {json}" lines on a raw Node response. Each event goes
-// to the socket at once (no compression, no Nagle delay), and the writer tells
-// when the client has gone so that generation can stop.
+// Writes a reply as "data: {json}" lines on a raw Node response. Events are
+// gathered for the rest of the event-loop turn and go to the socket together
+// (no compression, no Nagle delay): a model that hands over several pieces at
+// once costs one write, not one per event. The writer tells when the client
+// has gone so that generation can stop.
 import type { ServerResponse } from 'node:http';
 
 export class SseWriter {
   private finished = false;
   private gone = false;
   private readonly abort = new AbortController();
+  /** Events of this turn not yet handed to the socket. */
+  private pending = '';
+  private flushQueued = false;
 
   constructor(private readonly res: ServerResponse) {
     res.on('close', () => {
@@ -40,11 +45,18 @@ export class SseWriter {
     this.res.flushHeaders();
   }
 
-  /** Writes one event; waits while the socket is full. False once the client has gone. */
+  /**
+   * Queues one event for this turn's write; waits while the socket is full.
+   * False once the client has gone.
+   */
   async send(event: Record<string, unknown>): Promise<boolean> {
     if (this.clientGone || this.finished) return false;
-    const fits = this.res.write(`data: ${JSON.stringify(event)}\n\n`);
-    if (!fits && !this.clientGone) {
+    this.pending += `data: ${JSON.stringify(event)}\n\n`;
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(this.flush);
+    }
+    if (this.res.writableNeedDrain && !this.clientGone) {
       await new Promise<void>((resolve) => {
         const done = () => {
           this.res.off('drain', done);
@@ -58,9 +70,18 @@ export class SseWriter {
     return !this.clientGone;
   }
 
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    const chunk = this.pending;
+    this.pending = '';
+    if (chunk !== '' && !this.clientGone && !this.res.writableEnded) this.res.write(chunk);
+  };
+
   end(): void {
     if (this.finished) return;
     this.finished = true;
-    if (!this.clientGone) this.res.end();
+    const chunk = this.pending;
+    this.pending = '';
+    if (!this.clientGone) this.res.end(chunk);
   }
 }

@@ -1,0 +1,108 @@
+// A child process of the load bench that opens its share of a round's reply
+// streams through the app's own KorvidApi, so that decoding thousands of
+// streams is spread over several processes and does not stand in for the
+// service's own delay. Reports each stream's times (on the shared wall clock)
+// and whether the service stored exactly what the stream delivered.
+import { KorvidApi } from '../../src/data/apiClient';
+import { MemoryKeyValueStore } from '../../src/data/sessionStore';
+
+export interface ClientJob {
+  url: string;
+  users: { accessToken: string; refreshToken: string }[];
+  /** Stream numbers of this process; stream n belongs to user n mod users. */
+  streams: number[];
+  tag: string;
+  deadlineMs: number;
+}
+
+export interface StreamOutcome {
+  /** Wall-clock milliseconds (fractional): asked, first event, last event. */
+  asked: number;
+  first?: number;
+  last?: number;
+  events: number;
+  error?: string;
+  /** Empty when the stored conversation is exactly what was delivered. */
+  lost?: string;
+}
+
+export interface ClientReport {
+  outcomes: StreamOutcome[];
+  cpuMicros: number;
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+async function runJob(job: ClientJob): Promise<ClientReport> {
+  const apis = job.users.map((u) => {
+    const api = new KorvidApi({ baseUrl: job.url, store: new MemoryKeyValueStore() });
+    api.accessToken = u.accessToken;
+    api.refreshToken = u.refreshToken;
+    return api;
+  });
+  const deadline = Date.now() + job.deadlineMs;
+  const cpuBefore = process.cpuUsage();
+
+  const stream = async (n: number) => {
+    const api = apis[n % apis.length];
+    const message = `پیام ${job.tag}-${n} 😀`;
+    const outcome: StreamOutcome = { asked: wallClock(), events: 0 };
+    let conversationId: string | undefined;
+    let assistantMessageId: string | undefined;
+    let text = '';
+    try {
+      const input = { history: [], message, mode: 'chat', modelSlug: 'korvid-native', temporary: false };
+      for await (const e of api.streamMessage(input)) {
+        const at = wallClock();
+        outcome.first ??= at;
+        outcome.last = at;
+        outcome.events += 1;
+        if (e.type === 'meta') conversationId = String(e.data.conversationId);
+        else if (e.type === 'delta') text += String(e.data.content);
+        else if (e.type === 'done') assistantMessageId = String(e.data.assistantMessageId);
+        else if (e.type === 'error') outcome.error = `error event: ${String(e.data.error)}`;
+        if (Date.now() > deadline) {
+          outcome.error = 'deadline passed';
+          break;
+        }
+      }
+      if (!outcome.error && !assistantMessageId) outcome.error = 'ended without "done"';
+    } catch (err) {
+      const cause = (err as { cause?: { code?: string } }).cause?.code;
+      outcome.error = `${message}: ${err instanceof Error ? err.message : String(err)}${cause ? ` (${cause})` : ''}`;
+    }
+    return { api, message, outcome, conversationId, assistantMessageId, text };
+  };
+
+  const check = async ({ api, message, outcome, conversationId, assistantMessageId, text }: Awaited<ReturnType<typeof stream>>) => {
+    if (!conversationId) {
+      outcome.lost = `${message}: no conversation`;
+      return outcome;
+    }
+    const stored = await api.conversationMessages(conversationId);
+    const ok =
+      stored.length === 2 &&
+      stored[0].role === 'user' &&
+      stored[0].content === message &&
+      stored[1].role === 'assistant' &&
+      stored[1].id === assistantMessageId &&
+      stored[1].content === text &&
+      text.length > 0;
+    if (!ok) outcome.lost = `${message}: stored ${stored.length} messages, reply ${stored[1]?.content.length ?? 0} of ${text.length} characters`;
+    return outcome;
+  };
+
+  const streamed = await Promise.all(job.streams.map(stream));
+  const cpu = process.cpuUsage(cpuBefore);
+  // The stored conversations are read once every stream of the process has ended, outside the timed part.
+  const outcomes = await Promise.all(streamed.map(check));
+  return { outcomes, cpuMicros: cpu.user + cpu.system };
+}
+
+process.on('message', (job: ClientJob) => {
+  runJob(job).then(
+    (report) => process.send!(report),
+    (err: unknown) => process.send!({ failure: String(err) }),
+  );
+});
+process.on('disconnect', () => process.exit(0));
