@@ -44,6 +44,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The messages an outbox SMS sink has written, oldest first. */
+export function readOutbox(file: string): { phoneNumber: string; code: string; purpose: string; at: string }[] {
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    : [];
+}
+
 export function tempDir(prefix = 'korvid-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -74,13 +84,7 @@ export async function startTestServer(options: CreateServerOptions = {}, reuseDi
     now,
   });
   const db = server.ctx.db;
-  const codesSent = () =>
-    existsSync(outbox)
-      ? readFileSync(outbox, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l))
-      : [];
+  const codesSent = () => readOutbox(outbox);
   const headers = (user: TestUser | undefined, json: boolean): Record<string, string> => ({
     ...(json ? { 'Content-Type': 'application/json' } : {}),
     Accept: 'application/json',
@@ -186,7 +190,7 @@ export function newPhone(): string {
 }
 
 /** Registers a user by SMS code and answers the session. */
-export async function registerByPhone(t: TestServer, name?: string, phone = newPhone(), stored = phone) {
+export async function registerByPhone(t: Pick<TestServer, 'url' | 'lastCode'>, name?: string, phone = newPhone(), stored = phone) {
   const sent = await call(t.url, 'POST', '/api/auth/otp/send', { json: { phoneNumber: phone, purpose: 'register' } });
   if (sent.status !== 200) throw new Error(`otp/send ${sent.status}: ${JSON.stringify(sent.body)}`);
   const verified = await call(t.url, 'POST', '/api/auth/otp/verify', {
