@@ -1,6 +1,8 @@
-// Reply-stream decoding: our decoder against eventsource-parser with JSON.parse
-// on every event, on the same body in the same random chunks; then a long reply
-// streamed from a local server through streamMessage, watching resident memory.
+// Reply-stream decoding: our decoder beside eventsource-parser with JSON.parse on
+// every event, the line-by-line decoder it replaced, and bare JSON.parse on the
+// same event texts already cut out (the floor: what parsing alone costs), on the
+// same body in the same random chunks; then a long reply streamed from a local
+// server through streamMessage, watching resident memory.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -8,12 +10,13 @@ import { createParser } from 'eventsource-parser';
 
 import { KorvidApi } from '../src/data/apiClient';
 import { ReplyStreamDecoder } from '../src/data/replyStream';
+import { ReplyStreamDecoder as LineByLineDecoder } from '../test/support/lineByLineDecoder';
 import { deltaBody, randomChunks } from './support/deltaBody';
+import { atLeast, atMost, figure, quick, secondsSince } from './support/figures';
 
 const MB = 1024 * 1024;
 
-function ours(chunks: Uint8Array[]): number {
-  const decoder = new ReplyStreamDecoder();
+function decoded(decoder: ReplyStreamDecoder | LineByLineDecoder, chunks: Uint8Array[]): number {
   let characters = 0;
   for (const chunk of chunks) {
     decoder.push(chunk);
@@ -24,7 +27,7 @@ function ours(chunks: Uint8Array[]): number {
   return characters;
 }
 
-function theirs(chunks: Uint8Array[]): number {
+function eventsourceParser(chunks: Uint8Array[]): number {
   const text = new TextDecoder('utf-8', { fatal: true });
   let characters = 0;
   const parser = createParser({
@@ -38,45 +41,70 @@ function theirs(chunks: Uint8Array[]): number {
   return characters;
 }
 
-function timed(run: () => number, bytes: number): { mbPerSecond: number; result: number } {
-  const start = process.hrtime.bigint();
-  const result = run();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  return { mbPerSecond: bytes / MB / seconds, result };
+function bareParse(lines: string[]): number {
+  let characters = 0;
+  for (const line of lines) characters += (JSON.parse(line) as { content: string }).content.length;
+  return characters;
+}
+
+/** The JSON text of every event of the body, cut out before any timing. */
+function eventTexts(body: Uint8Array): string[] {
+  return new TextDecoder()
+    .decode(body)
+    .split('\n\n')
+    .filter((event) => event !== '')
+    .map((event) => event.slice('data: '.length));
 }
 
 function decodingBench(): void {
-  const body = deltaBody(50 * MB);
+  const body = deltaBody((quick ? 10 : 50) * MB);
   const chunks = randomChunks(body, 16384);
-  console.log(`decoding ${(body.length / MB).toFixed(1)} MB of delta events in ${chunks.length} chunks of 1 B to 16 KB`);
-  // Warm both up, then alternate rounds: each round's ratio compares runs made
-  // back to back, which keeps the noise of a busy machine out of it.
-  const small = randomChunks(deltaBody(2 * MB, 5), 16384);
-  ours(small);
-  theirs(small);
-  const rounds = 9;
-  const ratios: number[] = [];
-  let best = { ours: 0, theirs: 0 };
-  for (let round = 0; round < rounds; round++) {
-    // Alternate which goes first, so neither always pays for the other's garbage.
-    const first = round % 2 === 0;
-    const b0 = first ? undefined : timed(() => theirs(chunks), body.length);
-    const a = timed(() => ours(chunks), body.length);
-    const b = b0 ?? timed(() => theirs(chunks), body.length);
-    if (a.result !== b.result) throw new Error(`the decoders disagree: ${a.result} vs ${b.result} characters`);
-    ratios.push(a.mbPerSecond / b.mbPerSecond);
-    best = { ours: Math.max(best.ours, a.mbPerSecond), theirs: Math.max(best.theirs, b.mbPerSecond) };
-  }
-  ratios.sort((x, y) => x - y);
-  console.log(`  replyStream decoder         ${best.ours.toFixed(1)} MB/s (best of ${rounds})`);
-  console.log(`  eventsource-parser + JSON   ${best.theirs.toFixed(1)} MB/s (best of ${rounds})`);
+  const lines = eventTexts(body);
+  const contenders: [name: string, run: () => number][] = [
+    ['replyStream decoder', () => decoded(new ReplyStreamDecoder(), chunks)],
+    ['eventsource-parser + JSON.parse', () => eventsourceParser(chunks)],
+    ['line-by-line decoder (before batching)', () => decoded(new LineByLineDecoder(), chunks)],
+    ['bare JSON.parse on pre-split lines', () => bareParse(lines)],
+  ];
+  const rounds = quick ? 3 : 9;
   console.log(
-    `  ratio                       ${ratios[rounds >> 1].toFixed(2)} median of rounds, ${(best.ours / best.theirs).toFixed(2)} of the bests (aim: at least 1.00)`,
+    `decoding ${(body.length / MB).toFixed(1)} MB of delta events (${lines.length} events) in ${chunks.length} chunks of 1 B to 16 KB; ${rounds} interleaved rounds, median (range)`,
   );
+  // Warm everything up on a smaller body first.
+  const small = randomChunks(deltaBody(2 * MB, 5), 16384);
+  decoded(new ReplyStreamDecoder(), small);
+  decoded(new LineByLineDecoder(), small);
+  eventsourceParser(small);
+  bareParse(eventTexts(deltaBody(2 * MB, 5)));
+
+  // Each round runs all four back to back, the order turning round by round, so
+  // the ratios compare runs made side by side and none always follows the same one.
+  const seconds: number[][] = contenders.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    let expected: number | undefined;
+    for (let k = 0; k < contenders.length; k++) {
+      const i = (round + k) % contenders.length;
+      const start = process.hrtime.bigint();
+      const characters = contenders[i][1]();
+      seconds[i].push(secondsSince(start));
+      if (expected !== undefined && characters !== expected) throw new Error(`${contenders[i][0]} disagrees: ${characters} vs ${expected} characters`);
+      expected = characters;
+    }
+  }
+  contenders.forEach(([name], i) =>
+    console.log(figure(`${name}, MB/s`, seconds[i].map((s) => body.length / MB / s), undefined, 1)),
+  );
+  const [ours, theirs, before, bare] = seconds;
+  const ratio = (a: number[], b: number[]) => a.map((x, r) => x / b[r]);
+  console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirs, ours), atLeast(1.05)));
+  console.log(figure('decoder time ÷ bare JSON.parse', ratio(ours, bare), atMost(1.25)));
+  console.log(figure('eventsource-parser time ÷ bare JSON.parse', ratio(theirs, bare)));
+  console.log(figure('line-by-line decoder time ÷ bare JSON.parse', ratio(before, bare)));
 }
 
 async function memoryBench(): Promise<void> {
-  const bytes = 200 * MB;
+  const bytes = (quick ? 50 : 200) * MB;
+  const runs = 3;
   const child = fork(join(__dirname, 'support', 'streamServer.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, KORVID_BENCH_BYTES: String(bytes) },
@@ -90,33 +118,42 @@ async function memoryBench(): Promise<void> {
     const api = new KorvidApi({ baseUrl: origin });
     const input = { history: [], message: 'bench', mode: 'chat', modelSlug: 'm', temporary: false };
     const gc = (globalThis as { gc?: () => void }).gc;
+    const settle = async () => {
+      gc?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      gc?.();
+    };
 
-    // A short warm-up stream loads undici and the JIT before the baseline is taken.
+    // A short warm-up stream loads undici and the JIT before the first baseline.
     let n = 0;
     for await (const event of api.streamMessage(input)) {
       void event;
       if (++n === 20000) break;
     }
-    gc?.();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    gc?.();
-    const baseline = process.memoryUsage().rss;
 
-    let peak = baseline;
+    const growth: number[] = [];
+    const speed: number[] = [];
     let events = 0;
-    let characters = 0;
-    const start = process.hrtime.bigint();
-    for await (const event of api.streamMessage(input)) {
-      events += 1;
-      if (event.type === 'delta') characters += (event.data.content as string).length;
-      if ((events & 4095) === 0) peak = Math.max(peak, process.memoryUsage().rss);
+    for (let run = 0; run < runs; run++) {
+      await settle();
+      const baseline = process.memoryUsage().rss;
+      let peak = baseline;
+      events = 0;
+      let characters = 0;
+      const start = process.hrtime.bigint();
+      for await (const event of api.streamMessage(input)) {
+        events += 1;
+        if (event.type === 'delta') characters += (event.data.content as string).length;
+        if ((events & 4095) === 0) peak = Math.max(peak, process.memoryUsage().rss);
+      }
+      if (characters === 0) throw new Error('the stream carried no text');
+      speed.push(bytes / MB / secondsSince(start));
+      growth.push((Math.max(peak, process.memoryUsage().rss) - baseline) / MB);
     }
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    peak = Math.max(peak, process.memoryUsage().rss);
-    console.log(`streaming ${bytes / MB} MB through streamMessage from a local server`);
-    console.log(`  ${events} events, ${characters} characters in ${seconds.toFixed(1)} s (${(bytes / MB / seconds).toFixed(1)} MB/s)`);
-    console.log(`  resident memory: ${(baseline / MB).toFixed(1)} MB before, ${(peak / MB).toFixed(1)} MB at peak`);
-    console.log(`  growth ${((peak - baseline) / MB).toFixed(1)} MB (aim: under 30 MB)${gc ? '' : ' [run with --expose-gc for a steadier baseline]'}`);
+    console.log(`streaming ${bytes / MB} MB (${events} events) through streamMessage from a local server, ${runs} runs, median (range)`);
+    console.log(figure('MB/s', speed, undefined, 1));
+    console.log(figure('resident memory growth, MB', growth, atMost(30, ' MB'), 1));
+    if (!gc) console.log('  [run with --expose-gc for a steadier baseline]');
   } finally {
     child.disconnect();
     child.kill();

@@ -4,6 +4,7 @@
 // pieces, and finally streamed over real HTTP.
 import * as fc from 'fast-check';
 
+import { cutAt } from '../../test/support/byteCuts';
 import { ScriptedServer } from '../../test/support/scriptedServer';
 import { KorvidApi } from './apiClient';
 import { ReplyStreamDecoder } from './replyStream';
@@ -93,17 +94,6 @@ function decode(chunks: Uint8Array[]): { events: Event[]; failed: unknown } {
     return { events, failed: err };
   }
   return { events, failed: undefined };
-}
-
-function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-  const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-  const chunks: Uint8Array[] = [];
-  let start = 0;
-  for (const p of [...points, bytes.length]) {
-    chunks.push(bytes.subarray(start, p));
-    start = p;
-  }
-  return chunks;
 }
 
 function expectDecoded(b: Body, chunks: Uint8Array[]): void {

@@ -1,10 +1,12 @@
 // The reply stream: body bytes to UTF-8 text to lines to "data:" events. Only the
 // current incomplete line is carried between chunks, so a long reply costs no
-// more memory than its longest line.
+// more memory than its longest line. The plain run of events a chunk mostly is
+// gets parsed in one JSON.parse; anything else goes line by line.
 import { ChatStreamEvent, readText } from './models';
 
 const LF = 10;
 const CR = 13;
+const CLOSE_BRACE = 125;
 // Marks a cached terminator position that must be looked up again.
 const STALE = -1;
 
@@ -38,6 +40,22 @@ export class LineSplitter {
     this._pos = 0;
     this._lf = STALE;
     this._cr = STALE;
+  }
+
+  /** The text of the current chunk; see `unreadStart`. */
+  get chunk(): string {
+    return this._chunk;
+  }
+
+  /** Where the unread part of `chunk` starts, or -1 while a line begun in an earlier chunk is open. */
+  unreadStart(): number {
+    return this._carry.length > 0 ? -1 : this._pos;
+  }
+
+  /** Passes over `chunk` up to `pos`, which must be the start of a line after `unreadStart()`. */
+  skipTo(pos: number): void {
+    this._pos = pos;
+    this._skipLF = false;
   }
 
   /** Marks the end of the text: the last unterminated line, if not empty, comes out next. */
@@ -174,7 +192,11 @@ function eventOfLine(text: string, start: number, end: number): ChatStreamEvent 
   while (from < to && isTrimmed(text.charCodeAt(from))) from += 1;
   while (to > from && isTrimmed(text.charCodeAt(to - 1))) to -= 1;
   if (from === to) return undefined;
-  const value: unknown = JSON.parse(text.slice(from, to));
+  return eventOfValue(JSON.parse(text.slice(from, to)));
+}
+
+/** A parsed "data:" value as an event; undefined unless it is a JSON object. */
+function eventOfValue(value: unknown): ChatStreamEvent | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const data = value as Record<string, unknown>;
   const given = data.type;
@@ -194,24 +216,100 @@ export class ReplyStreamDecoder {
   private readonly _text = new TextDecoder('utf-8', { fatal: true });
   // Empty lines carry no event, so the splitter passes over them.
   private readonly _lines = new LineSplitter(true);
+  // The values of the last batch, handed out one per `next`.
+  private _batch: unknown[] = [];
+  private _batchAt = 0;
+  // In the current chunk, looked up once each: the next CR and the next "[" from the
+  // unread part on (Infinity: none), and the end of a run that must go line by line.
+  private _cr = STALE;
+  private _bracket = STALE;
+  private _lineByLineUntil = 0;
 
   push(bytes: Uint8Array): void {
     const text = this._text.decode(bytes, { stream: true });
-    if (text !== '') this._lines.append(text);
+    if (text !== '') this._append(text);
   }
 
   end(): void {
     const tail = this._text.decode();
-    if (tail !== '') this._lines.append(tail);
+    if (tail !== '') this._append(tail);
     this._lines.end();
   }
 
   next(): ChatStreamEvent | undefined {
     const lines = this._lines;
-    while (lines.advance()) {
+    for (;;) {
+      while (this._batchAt < this._batch.length) {
+        const event = eventOfValue(this._batch[this._batchAt++]);
+        if (event) return event;
+      }
+      if (this._batch.length > 0) this._batch = [];
+      if (this._parseRun()) continue;
+      if (!lines.advance()) return undefined;
       const event = eventOfLine(lines.lineText, lines.lineStart, lines.lineEnd);
       if (event) return event;
     }
-    return undefined;
   }
+
+  private _append(text: string): void {
+    this._lines.append(text);
+    this._cr = STALE;
+    this._bracket = STALE;
+    this._lineByLineUntil = 0;
+  }
+
+  /**
+   * Parses the run of plain events at the unread start of the chunk, each
+   * "data: {...}" and a blank line, as one JSON array; false (nothing read) when
+   * there is no such run of two or more, or it does not parse as one value per event.
+   *
+   * Joined as "[" + v1 + "\n," + v2 + ... + "]", a value can only reach into the
+   * next one through an open string or array: a raw LF cannot be inside a string,
+   * a value after a comma inside an object must be a key, not "{", and a run has no
+   * "[" at all. So when the array has exactly one element per event, each element is
+   * what that line alone parses to; otherwise the lines are read one by one, and
+   * they make the errors.
+   */
+  private _parseRun(): boolean {
+    const lines = this._lines;
+    const start = lines.unreadStart();
+    if (start < this._lineByLineUntil) return false;
+    const text = lines.chunk;
+    if (!text.startsWith('data: {', start)) return false;
+    // A CR ends a line too, and a "[" could open an array across the join.
+    if (this._cr < start) this._cr = positionOf(text, '\r', start);
+    if (this._bracket < start) this._bracket = positionOf(text, '[', start);
+    const stop = this._cr < this._bracket ? this._cr : this._bracket;
+    let pos = start;
+    let count = 0;
+    do {
+      const end = text.indexOf('\n', pos + 7);
+      // No trailing white space to trim, a blank line after, nothing that stops the run.
+      if (end < 0 || end > stop || text.charCodeAt(end - 1) !== CLOSE_BRACE || text.charCodeAt(end + 1) !== LF) break;
+      pos = end + 2;
+      count += 1;
+    } while (text.startsWith('data: {', pos));
+    if (count < 2) return false;
+
+    let values: unknown;
+    try {
+      values = JSON.parse('[' + text.slice(start + 6, pos - 2).replaceAll('\n\ndata: ', '\n,') + ']');
+    } catch {
+      values = undefined;
+    }
+    if (!Array.isArray(values) || values.length !== count) {
+      this._lineByLineUntil = pos;
+      return false;
+    }
+    lines.skipTo(pos);
+    this._batch = values;
+    this._batchAt = 0;
+    return true;
+  }
+}
+
+/** Where `search` first occurs in `text` from `from` on; Infinity when nowhere. */
+function positionOf(text: string, search: string, from: number): number {
+  const at = text.indexOf(search, from);
+  return at < 0 ? Infinity : at;
 }

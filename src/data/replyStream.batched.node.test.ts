@@ -1,0 +1,196 @@
+// Runs of plain events are parsed as one JSON array; the decoder must still give
+// exactly what reading every line on its own gave: the same events, the same
+// errors at the same places, on any body cut at any byte. The line-by-line
+// decoder is kept in test/support as the reference.
+import * as fc from 'fast-check';
+
+import { cutAt } from '../../test/support/byteCuts';
+import { ReplyStreamDecoder as LineByLineDecoder } from '../../test/support/lineByLineDecoder';
+import { ReplyStreamDecoder } from './replyStream';
+
+interface Decoder {
+  push(bytes: Uint8Array): void;
+  end(): void;
+  next(): { type: string; data: unknown } | undefined;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Everything the decoder gives for the chunks, in order: events, and errors as
+ * their names. A caller that goes on after an error gets the lines after the bad
+ * one, so that is compared too.
+ */
+function trace(decoder: Decoder, chunks: Uint8Array[]): unknown[] {
+  const out: unknown[] = [];
+  const drain = () => {
+    for (;;) {
+      try {
+        const e = decoder.next();
+        if (!e) return;
+        out.push([e.type, e.data]);
+      } catch (err) {
+        out.push((err as Error).name);
+      }
+    }
+  };
+  for (const chunk of chunks) {
+    decoder.push(chunk);
+    drain();
+  }
+  decoder.end();
+  drain();
+  return out;
+}
+
+// Strings full of what JSON and the framing care about: brackets, braces, quotes,
+// escapes, separators, white space JSON does not know, and multi-byte characters.
+const text = fc.string({
+  unit: fc.constantFrom('a', ' ', 'س', '۱', '😀', '\u200c', '\u00a0', '\u2028', '[', ']', '{', '}', '"', '\\', ',', ':', '\n', '\r', '\t'),
+  maxLength: 10,
+});
+
+const eventObject = fc.record(
+  {
+    type: fc.oneof(fc.constantFrom('delta', 'done', 'meta'), text, fc.constant(null), fc.integer()),
+    content: text,
+    extra: fc.oneof(fc.integer(), fc.array(text, { maxLength: 2 }), fc.dictionary(text, text, { maxKeys: 2 })),
+  },
+  { requiredKeys: [] },
+);
+
+/**
+ * The value texts of one item: a JSON object as the service writes it, the same
+ * spread over lines (LF, CR or CRLF), or lines that are not one JSON value alone
+ * but could pass for the right number of values once joined with their
+ * neighbours: lines that close each other's string, array or object, and lines
+ * holding two objects.
+ */
+const values: fc.Arbitrary<readonly string[]> = fc.oneof(
+  { weight: 8, arbitrary: eventObject.map((o) => [JSON.stringify(o)]) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(eventObject, fc.constantFrom('\n', '\r', '\r\n'))
+      .map(([o, end]) => [JSON.stringify(o, null, 1).replaceAll('\n', end)]),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      ['{"a":"}', '{"}'],
+      ['{"a":[{}', '{}]}'],
+      ['{"a":[{"b":1}', '{"c":"]"}]}'],
+      ['{"a":{"b":{}', '{}}}'],
+      // Together: one value too few and one too many, so the count comes out right.
+      ['{"a":[{}', '{}]}', '{"b":1},{"c":2}'],
+      ['{"b":1},{"c":2}', '{"a":"}', '{"}'],
+      ['{"a":{"b":{}', '"c":2}}', '{"b":1},{"c":2}'],
+      ['{"b":1},{"c":2}'],
+      ['{"b":1}, {"c":"[x]"}'],
+      ['{"a":1\r,"b":2}'],
+      ['{"b":1}],[{"c":2}'],
+      ['{}]'],
+      ['{"a":"\\'],
+      ['{"a":1,}'],
+      ['{'],
+      ['}'],
+      ['[DONE]'],
+      ['42'],
+      ['null'],
+      ['[1,{"type":"x"}]'],
+      ['"s"'],
+      ['{"type":"x"} '],
+      ['{"type":"x"}\u00a0'],
+      ['\ufeff{"type":"x"}'],
+      ['{"type":"x"}\t'],
+      [''],
+    ),
+  },
+);
+
+const prefix = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('data: ') },
+  { weight: 2, arbitrary: fc.constantFrom('data:', 'data:  ', 'data:\t', ' data: ', 'Data: ', ': ', 'event: ', 'id: ', '') },
+);
+const terminator = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('\n\n') },
+  { weight: 3, arbitrary: fc.constantFrom('\n', '\r\n\r\n', '\r\r', '\r\n', '\r', '\n\n\n', '\n\r\n', '\r\n\n') },
+);
+
+/** A body of event lines, mostly plain events with a blank line after each. */
+const body = fc
+  .record({
+    items: fc.array(fc.array(fc.tuple(prefix, terminator), { minLength: 3, maxLength: 3 }).chain((framing) => values.map((v) => ({ v, framing }))), {
+      maxLength: 16,
+    }),
+    lastUnterminated: fc.boolean(),
+  })
+  .map(({ items, lastUnterminated }) => {
+    const lines = items.flatMap(({ v, framing }) => v.map((text, i) => [framing[i][0] + text, framing[i][1]]));
+    if (lastUnterminated && lines.length > 0) lines[lines.length - 1][1] = '';
+    return utf8.encode(lines.flat().join(''));
+  });
+
+function expectSameAsLineByLine(chunks: Uint8Array[]): void {
+  const expected = trace(new LineByLineDecoder(), chunks);
+  const actual = trace(new ReplyStreamDecoder(), chunks);
+  // Compared as text first: deep equality of thousands of traces is the slow part.
+  if (JSON.stringify(actual) !== JSON.stringify(expected)) expect(actual).toEqual(expected);
+}
+
+describe('batched decoding gives what line-by-line decoding gave', () => {
+  test('bodies whole and cut at random bytes, empty pieces included', () => {
+    fc.assert(
+      fc.property(body, fc.array(fc.nat(), { maxLength: 40 }), (bytes, cuts) => {
+        expectSameAsLineByLine([bytes]);
+        expectSameAsLineByLine(cutAt(bytes, cuts));
+        expectSameAsLineByLine(cutAt(bytes, [...cuts, ...cuts]).flatMap((c) => [c, new Uint8Array(0)]));
+      }),
+      { numRuns: 2000, seed: 1930 },
+    );
+  });
+
+  test('bodies cut at every single byte', () => {
+    fc.assert(
+      fc.property(body, (bytes) => {
+        for (let at = 0; at <= bytes.length; at++) expectSameAsLineByLine(cutAt(bytes, [at]));
+        expectSameAsLineByLine(Array.from(bytes, (_, i) => bytes.subarray(i, i + 1)));
+      }),
+      { numRuns: 150, seed: 1931 },
+    );
+  });
+});
+
+describe('which lines share one JSON.parse', () => {
+  const plain = (n: number) => `data: {"type":"delta","content":"پاره ${n}"}\n\n`;
+  const events = (...lines: string[]) => lines.join('');
+
+  test.each([
+    ['a run of plain events: one parse', events(plain(1), plain(2), plain(3), plain(4)), 4, 1],
+    ['one plain event on its own: parsed alone', events(plain(1)), 1, 1],
+    ['a "[" anywhere in an event: it goes alone, the rest as a run', events(plain(1).replace('پاره', '[x]'), plain(2), plain(3), plain(4)), 4, 2],
+    ['CRLF lines: line by line', events(plain(1), plain(2), plain(3)).replaceAll('\n', '\r\n'), 3, 3],
+    ['events without a blank line between: line by line', events(plain(1), plain(2), plain(3)).replaceAll('\n\n', '\n'), 3, 3],
+    ['a comment splits the run', events(plain(1), plain(2), ': ping\n\n', plain(3), plain(4)), 4, 2],
+    ['a line that is two objects: the failed run, then each line', events(plain(1), 'data: {"b":1},{"c":2}\n\n', plain(3)), undefined, 3],
+  ])('%s', (_name, source, eventCount, parses) => {
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      const decoder = new ReplyStreamDecoder();
+      decoder.push(utf8.encode(source));
+      decoder.end();
+      const seen: string[] = [];
+      let failed: unknown;
+      try {
+        for (let e = decoder.next(); e; e = decoder.next()) seen.push(e.data.content as string);
+      } catch (err) {
+        failed = err;
+      }
+      if (eventCount === undefined) expect(failed).toBeInstanceOf(SyntaxError);
+      else expect(seen).toHaveLength(eventCount);
+      expect(parse).toHaveBeenCalledTimes(parses);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,217 @@
+// The reply decoder as it was before events were parsed in batches: every line
+// on its own. Kept as the reference the batched decoder must agree with, byte
+// for byte and error for error, on any body cut anywhere.
+import { ChatStreamEvent, readText } from '../../src/data/models';
+
+const LF = 10;
+const CR = 13;
+// Marks a cached terminator position that must be looked up again.
+const STALE = -1;
+
+/**
+ * Cuts text into lines ending at LF, CRLF or a lone CR; pieces of a line and a
+ * CRLF split across chunks are joined. Feed with `append`, drain with `next`
+ * (or `advance`, which marks the line in place without copying it out).
+ */
+export class LineSplitter {
+  /** After `advance` gave true: the line is `lineText.slice(lineStart, lineEnd)`. */
+  lineText = '';
+  lineStart = 0;
+  lineEnd = 0;
+
+  private _chunk = '';
+  private _pos = 0;
+  private _lf = STALE;
+  private _cr = STALE;
+  // Pieces of the incomplete line from earlier chunks.
+  private _carry: string[] = [];
+  // The previous chunk ended with CR: an LF at the start of the next one belongs to it.
+  private _skipLF = false;
+  private _ended = false;
+
+  /** With `skipEmpty`, empty lines are passed over instead of reported. */
+  constructor(private readonly _skipEmpty = false) {}
+
+  append(text: string): void {
+    if (this._pos < this._chunk.length) this._carry.push(this._chunk.slice(this._pos));
+    this._chunk = text;
+    this._pos = 0;
+    this._lf = STALE;
+    this._cr = STALE;
+  }
+
+  /** Marks the end of the text: the last unterminated line, if not empty, comes out next. */
+  end(): void {
+    this._ended = true;
+  }
+
+  /** The next complete line, or undefined when none is complete yet. */
+  next(): string | undefined {
+    return this.advance() ? this.lineText.slice(this.lineStart, this.lineEnd) : undefined;
+  }
+
+  /** Moves to the next complete line (see `lineText`, `lineStart`, `lineEnd`); false when none is complete yet. */
+  advance(): boolean {
+    const chunk = this._chunk;
+    let pos = this._pos;
+    if (this._skipLF && pos < chunk.length) {
+      this._skipLF = false;
+      if (chunk.charCodeAt(pos) === LF) pos += 1;
+    }
+    // Cached terminator positions; Infinity when the chunk has none after pos.
+    let lf = this._lf;
+    let cr = this._cr;
+    for (;;) {
+      if (lf < pos) {
+        lf = chunk.indexOf('\n', pos);
+        if (lf < 0) lf = Infinity;
+      }
+      if (cr < pos) {
+        cr = chunk.indexOf('\r', pos);
+        if (cr < 0) cr = Infinity;
+      }
+      const end = lf < cr ? lf : cr;
+      this._lf = lf;
+      this._cr = cr;
+
+      if (end === Infinity) {
+        this._pos = pos;
+        if (!this._ended) return false;
+        // End of the body: whatever is left is the last line.
+        const rest = this._takeCarry(chunk, pos, chunk.length);
+        this._chunk = '';
+        this._pos = 0;
+        return rest;
+      }
+
+      let next = end + 1;
+      if (end === cr) {
+        if (next < chunk.length) {
+          if (chunk.charCodeAt(next) === LF) next += 1;
+        } else {
+          this._skipLF = true;
+        }
+      }
+      if (this._skipEmpty) next = this._pastEmptyLines(chunk, next);
+      if (this._carry.length > 0) {
+        this._pos = next;
+        this._takeCarry(chunk, pos, end);
+        return true;
+      }
+      if (end === pos && this._skipEmpty) {
+        pos = next;
+        continue;
+      }
+      this._pos = next;
+      this.lineText = chunk;
+      this.lineStart = pos;
+      this.lineEnd = end;
+      return true;
+    }
+  }
+
+  /**
+   * The position after any empty lines starting at `pos` (events are mostly
+   * followed by one). When empty lines are passed over, a run of terminators of
+   * any kind simply ends one line, so CR and LF need no pairing here.
+   */
+  private _pastEmptyLines(chunk: string, pos: number): number {
+    while (pos < chunk.length) {
+      const code = chunk.charCodeAt(pos);
+      if (code !== LF && code !== CR) break;
+      pos += 1;
+    }
+    return pos;
+  }
+
+  /** Joins the carried pieces with chunk[from, to) into `lineText`; false when that line is empty. */
+  private _takeCarry(chunk: string, from: number, to: number): boolean {
+    if (this._carry.length > 0) {
+      this._carry.push(chunk.slice(from, to));
+      this.lineText = this._carry.join('');
+      this._carry = [];
+      this.lineStart = 0;
+      this.lineEnd = this.lineText.length;
+    } else {
+      this.lineText = chunk;
+      this.lineStart = from;
+      this.lineEnd = to;
+    }
+    return this.lineEnd > this.lineStart;
+  }
+}
+
+// The characters String.prototype.trim removes, tested without building a string.
+function isTrimmed(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * The line text.slice(start, end) as an event: only lines beginning with exactly
+ * "data:" count; the rest, without surrounding white space, must be a JSON object
+ * (other JSON values are skipped). Content that is not JSON throws: the stream is broken.
+ */
+function eventOfLine(text: string, start: number, end: number): ChatStreamEvent | undefined {
+  // Checked in place, so skipped lines cost no copy. The line's terminator (or the
+  // end of text) follows `end`, so a match cannot run past the line.
+  if (end - start < 6 || text.charCodeAt(start) !== 100 || !text.startsWith('data:', start)) return undefined;
+  let from = start + 5;
+  let to = end;
+  // Usually one space and no trailing white space; the loops are for the rest.
+  if (text.charCodeAt(from) === 32) from += 1;
+  while (from < to && isTrimmed(text.charCodeAt(from))) from += 1;
+  while (to > from && isTrimmed(text.charCodeAt(to - 1))) to -= 1;
+  if (from === to) return undefined;
+  const value: unknown = JSON.parse(text.slice(from, to));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const data = value as Record<string, unknown>;
+  const given = data.type;
+  const type = typeof given === 'string' ? given : (readText(given) ?? '');
+  // The freshly parsed object belongs to nobody else, so it serves as the copy.
+  return new ChatStreamEvent({ type, data });
+}
+
+/** One line of the stream as an event, or undefined when the line is skipped. */
+export function parseEventLine(line: string): ChatStreamEvent | undefined {
+  return eventOfLine(line, 0, line.length);
+}
+
+/** Bytes in, events out: `push` each chunk, then drain with `next`; `end` at the end of the body. */
+export class ReplyStreamDecoder {
+  // Invalid UTF-8 is an error of the stream, not something to paper over.
+  private readonly _text = new TextDecoder('utf-8', { fatal: true });
+  // Empty lines carry no event, so the splitter passes over them.
+  private readonly _lines = new LineSplitter(true);
+
+  push(bytes: Uint8Array): void {
+    const text = this._text.decode(bytes, { stream: true });
+    if (text !== '') this._lines.append(text);
+  }
+
+  end(): void {
+    const tail = this._text.decode();
+    if (tail !== '') this._lines.append(tail);
+    this._lines.end();
+  }
+
+  next(): ChatStreamEvent | undefined {
+    const lines = this._lines;
+    while (lines.advance()) {
+      const event = eventOfLine(lines.lineText, lines.lineStart, lines.lineEnd);
+      if (event) return event;
+    }
+    return undefined;
+  }
+}
