@@ -29,6 +29,16 @@ export function requiredText(body: JsonObject, key: string, message: string): st
   return v;
 }
 
+// Control characters (NUL and the rest of C0, DEL) and the bidirectional
+// embeddings, overrides and isolates: in a name or a title they can hide text
+// or make it read as another one in the drawer.
+const hiddenMarks = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name or title as shown: line breaks and tabs become spaces, hidden marks go, ends trimmed. */
+export function cleanLabel(text: string): string {
+  return text.replace(/[\t\n\r]/g, ' ').replace(hiddenMarks, '').trim();
+}
+
 /** The token of an "Authorization: Bearer <token>" header. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;

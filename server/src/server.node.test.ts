@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { sharePageHeaders } from './chat/sharePage';
 import { settingsFromEnv } from './context';
 import { HttpError, installErrorHandler } from './errors';
 import { images } from './testing/clients';
@@ -130,6 +131,25 @@ describe('the web app at "/"', () => {
   test('a missing file under the build is the page, not a file outside it', async () => {
     const res = await fetch(t.url + '/..%2f..%2fkorvid.sqlite');
     expect(await res.text()).not.toContain('SQLite');
+  });
+
+  test('every page of the app refuses to be framed; the share page keeps its own stricter policy', async () => {
+    const bare = await startTestServer();
+    try {
+      const pages = [t.url + '/', t.url + '/some/app/route', t.url + '/index.html', bare.url + '/'];
+      for (const page of pages) {
+        const res = await fetch(page);
+        expect([page.slice(page.indexOf('/', 8)), res.headers.get('content-security-policy'), res.headers.get('x-frame-options')]).toEqual([
+          page.slice(page.indexOf('/', 8)),
+          expect.stringContaining("frame-ancestors 'none'"),
+          'DENY',
+        ]);
+      }
+      const share = await fetch(t.url + '/c/no-such-share-token-000');
+      expect(share.headers.get('content-security-policy')).toBe(sharePageHeaders['Content-Security-Policy']);
+    } finally {
+      await bare.close();
+    }
   });
 
   test('without a build the page says how to make one', async () => {

@@ -43,6 +43,25 @@ function sweepDataFolder(db: Db, paths: ServerContext['paths']): void {
   sweepFolder(paths.avatars, (name) => avatar.get(name) !== undefined);
 }
 
+/** True when every string in the decoded JSON (keys too) is whole UTF-16. Iterative: nesting is the client's. */
+function wellFormed(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (!v.isWellFormed()) return false;
+    } else if (Array.isArray(v)) {
+      for (const inner of v) pending.push(inner);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, inner] of Object.entries(v)) {
+        if (!key.isWellFormed()) return false;
+        pending.push(inner);
+      }
+    }
+  }
+  return true;
+}
+
 export const unauthorizedText = 'برای ادامه وارد حساب خود شوید.';
 
 // Share links carry their token in the path; keep it out of the request log.
@@ -144,7 +163,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
 
     // Clients send "Content-Type: application/json" also on requests without a
     // body (logout-all, share); an empty body reads as no body. JSON is UTF-8:
-    // bytes that are not are refused, not stored as replacement characters.
+    // bytes that are not are refused, and so are escapes of a lone surrogate
+    // half ("\ud800"), which no UTF-8 text can hold; neither is stored as
+    // replacement characters.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
     const utf8 = new TextDecoder('utf-8', { fatal: true });
     app.removeContentTypeParser('application/json');
@@ -156,7 +177,11 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
         return done(new HttpError(400, 'invalid_json', texts.badJson), undefined);
       }
       if (text.trim() === '') return done(null, undefined);
-      jsonParser(request, text, done);
+      jsonParser(request, text, (err, value) => {
+        if (err) return done(err, undefined);
+        if (!wellFormed(value)) return done(new HttpError(400, 'invalid_json', texts.badJson), undefined);
+        done(null, value);
+      });
     });
 
     await app.register(multipart, { limits: { fileSize: 20 * MiB, files: 1, fields: 0 } });

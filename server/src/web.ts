@@ -7,12 +7,24 @@ import { errorBody, texts } from './errors';
 const missingBuild = `<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8"><title>کروید</title>
 <body style="font-family:sans-serif;padding:2em">نسخه وب برنامه ساخته نشده است. با <code dir="ltr">npm start</code> آن را بسازید و اجرا کنید.</body></html>`;
 
+export const appPagePolicy = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
+
 /**
  * The web build at "/" on the API's own origin. Unknown paths outside /api get
  * index.html, so the app's own routes survive a reload; unknown /api paths get
  * the JSON error envelope.
  */
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  // The app's pages may not be framed (clickjacking). Pages that set their own
+  // policy, like the share page, keep it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', appPagePolicy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
   const root = resolve(webDir);
   const hasBuild = existsSync(join(root, 'index.html'));
   if (hasBuild) {

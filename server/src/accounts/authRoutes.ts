@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { phoneAccountEmailSuffix } from '../../../src/config';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../errors';
-import { jsonBody, optionalText, requiredText } from '../input';
+import { cleanLabel, jsonBody, optionalText, requiredText } from '../input';
 import { verifyPassword } from './crypto';
 import { checkSignInLock, clearSignInFailures, recordSignInFailure, type OtpLimits } from './limits';
 import { consumeOtp, issueOtp, otpTexts } from './otp';
@@ -63,7 +63,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, sms: 
     const phone = parsePhone(optionalText(body, 'phoneNumber', t.badPhone));
     const purpose = parsePurpose(optionalText(body, 'purpose', t.badPurpose));
     const code = optionalText(body, 'code', otpTexts.format) ?? '';
-    const name = (optionalText(body, 'name', t.badText) ?? '').trim();
+    const name = cleanLabel(optionalText(body, 'name', t.badText) ?? '');
     if (name.length > NAME_MAX) throw new HttpError(400, 'invalid_name', t.nameLong);
     const languageText = optionalText(body, 'preferredLanguage', t.language);
     const language = languageText === undefined ? 'fa' : parseLanguage(languageText);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { childAccountEmailSuffix, phoneAccountEmailSuffix } from '../../../src/config';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../errors';
-import { bearerToken, has, jsonBody, optionalText } from '../input';
+import { bearerToken, cleanLabel, has, jsonBody, optionalText } from '../input';
 import { NAME_MAX, otpLimits, PASSWORD_MAX, parseLanguage, parsePhone } from './authRoutes';
 import { removeAvatarFile } from './avatars';
 import { hashPassword, verifyPassword } from './crypto';
@@ -40,7 +40,7 @@ export async function meRoutes(app: FastifyInstance, ctx: ServerContext, sms: Sm
 
     const name = optionalText(body, 'name', t.badText);
     if (name !== undefined) {
-      const trimmed = name.trim();
+      const trimmed = cleanLabel(name);
       if (!trimmed) throw new HttpError(400, 'invalid_name', t.nameEmpty);
       if (trimmed.length > NAME_MAX) throw new HttpError(400, 'invalid_name', t.nameLong);
       changes.name = trimmed;

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import { HttpError, ok, texts } from '../errors';
-import { jsonBody } from '../input';
+import { cleanLabel, jsonBody } from '../input';
 import { buildCatalogue, catalogueJson } from './catalogue';
 import { renderShareNotFound, renderSharePage, sharePageHeaders } from './sharePage';
 import { SseWriter } from './sse';
@@ -100,10 +100,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const body = jsonBody(request);
     const change: { title?: string; isPinned?: boolean } = {};
     if (body.title !== undefined && body.title !== null) {
-      if (typeof body.title !== 'string' || body.title.trim() === '') {
-        throw new HttpError(400, 'invalid_title', chatTexts.blankTitle);
-      }
-      const title = body.title.trim();
+      const title = typeof body.title === 'string' ? cleanLabel(body.title) : '';
+      if (title === '') throw new HttpError(400, 'invalid_title', chatTexts.blankTitle);
       if (Array.from(title).length > MAX_TITLE_LENGTH) throw new HttpError(400, 'invalid_title', chatTexts.longTitle);
       change.title = title;
     }

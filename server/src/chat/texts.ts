@@ -1,4 +1,5 @@
 // The chat's Persian texts for the user, and the title made from a first message.
+import { cleanLabel } from '../input';
 
 /** The title a conversation shows until its first reply names it; the client's own default too. */
 export const defaultTitle = 'گفتگوی جدید';
@@ -29,7 +30,7 @@ export const MAX_TITLE_LENGTH = 200;
 
 /** A conversation's title from its first message: one line, about fifty characters, cut at a word. */
 export function titleFromMessage(message: string): string {
-  const line = message.replace(/\s+/g, ' ').trim();
+  const line = cleanLabel(message).replace(/\s+/g, ' ');
   const chars = Array.from(line);
   if (chars.length === 0) return defaultTitle;
   if (chars.length <= 50) return line;

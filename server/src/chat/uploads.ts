@@ -48,10 +48,10 @@ export function mediaTypeOf(declared: string | undefined, filename: string): str
   return mime.getType(filename) ?? 'application/octet-stream';
 }
 
-/** The name to show: the last path segment, without control characters, at most 255 characters. */
+/** The name to show: the last path segment, without control characters or direction marks, at most 255 characters. */
 export function displayName(raw: string | undefined): string {
   const last = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = last.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '').trim();
   const chars = Array.from(clean);
   const name = chars.length > 255 ? chars.slice(0, 255).join('') : clean;
   return name === '' || name === '.' || name === '..' ? 'file' : name;

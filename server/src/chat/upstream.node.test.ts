@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { ModelFailure, type GenerationInput } from './generation';
 import { startTestServer } from '../testing/harness';
-import { createUpstreamModel, upstreamMessages, upstreamTexts } from './upstream';
+import { createUpstreamModel, LineSplitter, LineTooLong, upstreamMessages, upstreamTexts } from './upstream';
 
 // A small stand-in for an OpenAI-compatible service: each test sets how it answers.
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -258,5 +258,49 @@ describe('the service with an upstream', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('reading the upstream line by line', () => {
+  // Each case: the chunks as they arrive, and the lines they make.
+  test.each<[string, string[], string[]]>([
+    ['LF, CR and CRLF', ['a\nb\rc\r\nd\n'], ['a', 'b', 'c', 'd']],
+    ['a CRLF cut between chunks is one break', ['a\r', '\nb\n'], ['a', 'b']],
+    ['a CR at a chunk end before another line', ['a\r', 'b\n'], ['a', 'b']],
+    ['a line over many chunks', ['da', 'ta: ', 'x', 'y\n'], ['data: xy']],
+    ['empty lines are kept', ['\n\n\na\n'], ['', '', '', 'a']],
+    ['an unfinished last line comes with the end', ['a\nb'], ['a', 'b']],
+  ])('%s', (_what, chunks, lines) => {
+    const splitter = new LineSplitter(100);
+    expect([...chunks.flatMap((c) => splitter.push(c)), ...splitter.end()]).toEqual(lines);
+  });
+
+  test('a line over the limit is refused as soon as it gets there, line breaks or not in the chunk', () => {
+    const splitter = new LineSplitter(10);
+    expect(splitter.push('short\n12345')).toEqual(['short']);
+    expect(() => splitter.push('678901')).toThrow(LineTooLong);
+    expect(new LineSplitter(10).push('0123456789\n')).toEqual(['0123456789']);
+  });
+
+  test('an upstream that sends one endless line ends the reply with a Persian error, long before the line does', async () => {
+    let written = 0;
+    handler = (_req, _body, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const piece = 'data: ' + 'x'.repeat(64 * 1024 - 6);
+      const more = () => {
+        // 100 MB at most, if nobody stops it.
+        while (written < 100 * 1024 * 1024 && !res.destroyed) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const { pieces, error } = await run();
+    expect(pieces).toEqual([]);
+    expect(error).toBeInstanceOf(ModelFailure);
+    expect(error!.message).toBe(upstreamTexts.unreadable);
+    expect(written).toBeLessThan(100 * 1024 * 1024);
   });
 });

@@ -53,6 +53,62 @@ export function upstreamMessages(input: GenerationInput): WireMessage[] {
   return messages;
 }
 
+/** Longest line taken from the upstream; its chunks are small, so a longer one is a broken or hostile stream. */
+export const UPSTREAM_MAX_LINE = 1024 * 1024;
+
+export class LineTooLong extends Error {}
+
+/**
+ * Cuts a stream of text into lines at CR, LF or CRLF. Each piece of text is
+ * scanned once, whatever the length of the line it belongs to, and a line
+ * longer than `maxLine` is refused as soon as it gets there.
+ */
+export class LineSplitter {
+  private partial: string[] = [];
+  private partialLength = 0;
+  private afterCr = false;
+
+  constructor(private readonly maxLine = UPSTREAM_MAX_LINE) {}
+
+  /** The lines that the text completes; the unfinished end is kept for the next call. */
+  push(text: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    if (this.afterCr && text.startsWith('\n')) start = 1;
+    this.afterCr = false;
+    for (let i = start; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 10 && c !== 13) continue;
+      this.keep(text.slice(start, i));
+      lines.push(this.partial.join(''));
+      this.partial = [];
+      this.partialLength = 0;
+      if (c === 13) {
+        if (i + 1 === text.length) this.afterCr = true;
+        else if (text.charCodeAt(i + 1) === 10) i++;
+      }
+      start = i + 1;
+    }
+    this.keep(text.slice(start));
+    return lines;
+  }
+
+  /** The last line, when the text did not end with a line break. */
+  end(): string[] {
+    const rest = this.partial.join('');
+    this.partial = [];
+    this.partialLength = 0;
+    return rest === '' ? [] : [rest];
+  }
+
+  private keep(piece: string): void {
+    if (piece === '') return;
+    this.partialLength += piece.length;
+    if (this.partialLength > this.maxLine) throw new LineTooLong();
+    this.partial.push(piece);
+  }
+}
+
 function statusFailure(status: number): ModelFailure {
   if (status === 401 || status === 403) return new ModelFailure(upstreamTexts.refusedKey);
   if (status === 404) return new ModelFailure(upstreamTexts.unknownModel);
@@ -98,7 +154,7 @@ export function createUpstreamModel(options: UpstreamOptions): ReplyModel {
 
       const reader = response.body.getReader();
       const decoder = new TextDecoder('utf-8');
-      let buffer = '';
+      const splitter = new LineSplitter();
       try {
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -108,10 +164,14 @@ export function createUpstreamModel(options: UpstreamOptions): ReplyModel {
             if (input.signal.aborted) return;
             throw new ModelFailure(upstreamTexts.interrupted);
           }
-          buffer += chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
-          const lines = buffer.split(/\r\n|\r|\n/);
-          // The last element is an unfinished line, unless the body has ended.
-          buffer = chunk.done ? '' : (lines.pop() ?? '');
+          let lines: string[];
+          try {
+            lines = splitter.push(chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true }));
+            if (chunk.done) lines.push(...splitter.end());
+          } catch (err) {
+            if (err instanceof LineTooLong) throw new ModelFailure(upstreamTexts.unreadable);
+            throw err;
+          }
           for (const line of lines) {
             if (!line.startsWith('data:')) continue;
             const payload = line.slice(5).trim();
