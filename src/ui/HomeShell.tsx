@@ -4,13 +4,8 @@ import { memo } from 'react';
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ScreenBoundary } from './ErrorBoundary';
+import type { HomeStackParams } from './homeNavigation';
 import { useKorvidTheme } from './theme';
-
-/** The pages of the signed-in shell: the chat, and the account page above it. */
-export type HomeStackParams = {
-  Chat: undefined;
-  Account: undefined;
-};
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
 

@@ -1,16 +1,17 @@
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { childAccountEmailSuffix, phoneAccountEmailSuffix, versionLabel } from '../../config';
-import { ApiException, type KorvidUser } from '../../data/models';
+import type { KorvidUser } from '../../data/models';
+import { ltrProps } from '../../platform/direction';
 import { KeyboardScrollView } from '../../platform/keyboardScroll';
-import { useAppScope } from '../../ui/AppScope';
+import { useAppScope, useController } from '../../ui/AppScope';
+import { useHomeNavigation } from '../../ui/homeNavigation';
 import { SnackbarHost, useSnackbarState } from '../../ui/SnackbarHost';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
-import { AccountPageContext, webDir, type AccountPage } from './SectionParts';
+import { errorText } from './SectionParts';
 import { ContactSection } from './ContactSection';
 import { IdentitySection } from './IdentitySection';
 import { PasswordSection } from './PasswordSection';
@@ -18,8 +19,6 @@ import { PersonalizationSection } from './PersonalizationSection';
 import { ProfileTopbar } from './ProfileTopbar';
 import { SessionSection } from './SessionSection';
 import { TwoFactorSection } from './TwoFactorSection';
-
-const genericError = 'خطایی رخ داد.';
 
 function displayEmailOf(user: KorvidUser): string {
   const email = user.email ?? '';
@@ -30,11 +29,11 @@ function displayEmailOf(user: KorvidUser): string {
 
 /** The signed-in user's settings page, pushed above the chat. */
 export function AccountScreen() {
-  const controller = useAppScope();
-  const navigation = useNavigation();
+  const controller = useController();
+  const user = useAppScope((c) => c.user);
+  const navigation = useHomeNavigation();
   const theme = useKorvidTheme();
   const insets = useSafeAreaInsets();
-  const user = controller.user;
 
   // Filled from the cached user while rendering the first frame, so it already shows them.
   const [nameField, setNameField] = useState(() => user?.name ?? '');
@@ -48,21 +47,9 @@ export function AccountScreen() {
   const shown = useRef(false);
   const initialized = useRef(false);
 
-  const isShown = useCallback(() => shown.current, []);
-
   const snackbar = useSnackbarState();
-  const showSnackbar = snackbar.show;
-  const showSnack = useCallback(
-    (text: string) => {
-      if (shown.current) showSnackbar(text);
-    },
-    [showSnackbar],
-  );
-
-  const showError = useCallback(
-    (error: unknown) => showSnack(error instanceof ApiException ? error.message : genericError),
-    [showSnack],
-  );
+  const showSnack = snackbar.show;
+  const showError = useCallback((error: unknown) => showSnack(errorText(error)), [showSnack]);
 
   const hydrate = useCallback((u: KorvidUser) => {
     setNameField(u.name);
@@ -127,8 +114,6 @@ export function AccountScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
 
-  const page = useMemo<AccountPage>(() => ({ showError, showSnack, isShown }), [showError, showSnack, isShown]);
-
   // During a sign-out the user goes a moment before the page does.
   if (!user) return null;
 
@@ -138,55 +123,53 @@ export function AccountScreen() {
   const isAdmin = user.role === 'ADMIN';
 
   return (
-    <AccountPageContext.Provider value={page}>
-      <SnackbarHost state={snackbar} bottomInset={insets.bottom}>
-        <View style={[styles.root, { backgroundColor: theme.palette.background }]}>
-          <ProfileTopbar onBack={closePage} />
-          <View style={[styles.rule, { backgroundColor: theme.palette.line }]} />
-          <KeyboardScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.scrollContent}
-            keyboardShouldPersistTaps="handled"
-            refreshControl={
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={onPullRefresh}
-                colors={[theme.palette.brand]}
-                tintColor={theme.palette.brand}
-                progressBackgroundColor={theme.colors.surface}
-              />
-            }
-          >
-            <View style={[styles.column, { paddingBottom: 56 + insets.bottom }]}>
-              {loading ? (
-                <ProgressBar indeterminate color={theme.palette.brand} style={styles.progress} testID="account-progress" />
-              ) : null}
-              <IdentitySection
-                user={user}
-                displayEmail={displayEmail}
-                nameField={nameField}
-                setNameField={setNameField}
-                language={language}
-                setLanguage={setLanguage}
-              />
-              {needsPhone || needsEmail ? <ContactSection needsPhone={needsPhone} needsEmail={needsEmail} /> : null}
-              <PersonalizationSection
-                aboutMeField={aboutMeField}
-                setAboutMeField={setAboutMeField}
-                customInstructionsField={customInstructionsField}
-                setCustomInstructionsField={setCustomInstructionsField}
-              />
-              {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
-              <PasswordSection user={user} />
-              <SessionSection closePage={closePage} />
-              <Text {...webDir('ltr')} style={[styles.version, { color: theme.palette.text }]}>
-                {versionLabel}
-              </Text>
-            </View>
-          </KeyboardScrollView>
-        </View>
-      </SnackbarHost>
-    </AccountPageContext.Provider>
+    <SnackbarHost state={snackbar} bottomInset={insets.bottom}>
+      <View style={[styles.root, { backgroundColor: theme.palette.background }]}>
+        <ProfileTopbar onBack={closePage} />
+        <View style={[styles.rule, { backgroundColor: theme.palette.line }]} />
+        <KeyboardScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onPullRefresh}
+              colors={[theme.palette.brand]}
+              tintColor={theme.palette.brand}
+              progressBackgroundColor={theme.colors.surface}
+            />
+          }
+        >
+          <View style={[styles.column, { paddingBottom: 56 + insets.bottom }]}>
+            {loading ? (
+              <ProgressBar indeterminate color={theme.palette.brand} style={styles.progress} testID="account-progress" />
+            ) : null}
+            <IdentitySection
+              user={user}
+              displayEmail={displayEmail}
+              nameField={nameField}
+              setNameField={setNameField}
+              language={language}
+              setLanguage={setLanguage}
+            />
+            {needsPhone || needsEmail ? <ContactSection needsPhone={needsPhone} needsEmail={needsEmail} /> : null}
+            <PersonalizationSection
+              aboutMeField={aboutMeField}
+              setAboutMeField={setAboutMeField}
+              customInstructionsField={customInstructionsField}
+              setCustomInstructionsField={setCustomInstructionsField}
+            />
+            {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
+            <PasswordSection user={user} />
+            <SessionSection closePage={closePage} />
+            <Text {...ltrProps} style={[styles.version, { color: theme.palette.text }]}>
+              {versionLabel}
+            </Text>
+          </View>
+        </KeyboardScrollView>
+      </View>
+    </SnackbarHost>
   );
 }
 

@@ -1,15 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ApiException } from '../../data/models';
-import { useAppScope } from '../../ui/AppScope';
+import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
-import { AccountField, FieldLabel, ProfileSection, StartRow, SuccessText, useAccountPage, WrapRow } from './SectionParts';
+import { useSnackbar } from '../../ui/SnackbarHost';
+import { AccountField, FieldLabel, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
+import { accountTexts } from './accountTexts';
 
 /** Adds the sign-in method the account lacks: a mobile number, or an e-mail with a password. */
 export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean; needsEmail: boolean }) {
-  const controller = useAppScope();
-  const page = useAccountPage();
+  const controller = useController();
+  const showSnack = useSnackbar();
+  const action = useSectionAction();
 
   const [phoneField, setPhoneField] = useState('');
   const [phoneCodeField, setPhoneCodeField] = useState('');
@@ -17,45 +19,33 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
   const [emailPasswordField, setEmailPasswordField] = useState('');
   const [emailPasswordRepeatField, setEmailPasswordRepeatField] = useState('');
   const [phoneCodeSent, setPhoneCodeSent] = useState(false);
-  const [contactBusy, setContactBusy] = useState(false);
   const [contactMessage, setContactMessage] = useState<string | undefined>(undefined);
 
-  const sendPhoneCode = async () => {
+  const sendPhoneCode = () => {
     const number = phoneField.trim();
-    if (!number || contactBusy) return;
-    setContactBusy(true);
-    setContactMessage(undefined);
-    try {
+    if (!number || action.busy) return;
+    void action.run(async (isShown) => {
+      setContactMessage(undefined);
       await controller.attachPhone(number);
-      if (page.isShown()) {
+      if (isShown()) {
         setPhoneCodeSent(true);
-        setContactMessage('کد به شماره ارسال شد و تا ۲ دقیقه معتبر است.');
+        setContactMessage(accountTexts.contact.codeSent);
       }
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setContactBusy(false);
-    }
+    });
   };
 
-  const verifyPhone = async () => {
+  const verifyPhone = () => {
     const code = phoneCodeField;
-    if (code.length !== 6 || contactBusy) return;
-    setContactBusy(true);
-    setContactMessage(undefined);
-    try {
+    if (code.length !== 6 || action.busy) return;
+    void action.run(async (isShown) => {
+      setContactMessage(undefined);
       await controller.attachPhone(phoneField.trim(), code);
+      if (!isShown()) return;
       setPhoneField('');
       setPhoneCodeField('');
-      if (page.isShown()) {
-        setPhoneCodeSent(false);
-        setContactMessage('شماره موبایل به حساب اضافه شد.');
-      }
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setContactBusy(false);
-    }
+      setPhoneCodeSent(false);
+      setContactMessage(accountTexts.contact.phoneAdded);
+    });
   };
 
   const editNumber = () => {
@@ -63,47 +53,43 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
     setPhoneCodeField('');
   };
 
-  const attachEmail = async () => {
-    if (contactBusy) return;
+  const attachEmail = () => {
+    if (action.busy) return;
     const password = emailPasswordField;
     if (password.length < 8) {
-      page.showError(new ApiException('رمز عبور باید حداقل ۸ کاراکتر باشد.'));
+      showSnack(accountTexts.contact.shortPassword);
       return;
     }
     if (password !== emailPasswordRepeatField) {
-      page.showError(new ApiException('تکرار رمز عبور یکسان نیست.'));
+      showSnack(accountTexts.contact.repeatDiffers);
       return;
     }
-    setContactBusy(true);
-    setContactMessage(undefined);
-    try {
+    void action.run(async (isShown) => {
+      setContactMessage(undefined);
       await controller.attachEmail(emailField.trim(), password);
+      if (!isShown()) return;
       setEmailField('');
       setEmailPasswordField('');
       setEmailPasswordRepeatField('');
-      if (page.isShown()) setContactMessage('ایمیل و رمز عبور ثبت شد.');
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setContactBusy(false);
-    }
+      setContactMessage(accountTexts.contact.emailAdded);
+    });
   };
 
   return (
     <ProfileSection
-      title="روش های ورود"
-      subtitle="هر دو روش را وصل کنید تا بتوانید با ایمیل و رمز یا کد یکبارمصرف وارد شوید."
+      title={accountTexts.contact.title}
+      subtitle={accountTexts.contact.subtitle}
     >
       {needsPhone ? (
         <View>
-          <FieldLabel text="افزودن شماره موبایل" />
+          <FieldLabel text={accountTexts.contact.addPhone} />
           {phoneCodeSent ? (
             <>
               <AccountField
                 value={phoneCodeField}
                 onChangeText={setPhoneCodeField}
                 placeholder="123456"
-                accessibilityLabel="کد تأیید شماره موبایل"
+                accessibilityLabel={accountTexts.contact.phoneCode}
                 ltr
                 center
                 keyboardType="number-pad"
@@ -115,8 +101,8 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
               />
               <View style={styles.gap4} />
               <WrapRow gap={8}>
-                <PillButton size="compact" label="تأیید" onPress={verifyPhone} busy={contactBusy} />
-                <PillButton variant="text" size="compact" label="ویرایش شماره" onPress={editNumber} />
+                <PillButton size="compact" label={accountTexts.contact.verify} onPress={verifyPhone} busy={action.busy} />
+                <PillButton variant="text" size="compact" label={accountTexts.contact.editNumber} onPress={editNumber} />
               </WrapRow>
             </>
           ) : (
@@ -125,7 +111,7 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
                 value={phoneField}
                 onChangeText={setPhoneField}
                 placeholder="09120000000"
-                accessibilityLabel="افزودن شماره موبایل"
+                accessibilityLabel={accountTexts.contact.addPhone}
                 ltr
                 keyboardType="phone-pad"
                 autoComplete="tel"
@@ -134,7 +120,7 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
               />
               <View style={styles.gap10} />
               <StartRow>
-                <PillButton size="compact" label="ارسال کد" onPress={sendPhoneCode} busy={contactBusy} />
+                <PillButton size="compact" label={accountTexts.contact.sendCode} onPress={sendPhoneCode} busy={action.busy} />
               </StartRow>
             </>
           )}
@@ -145,12 +131,12 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
 
       {needsEmail ? (
         <View>
-          <FieldLabel text="افزودن ایمیل و رمز عبور" />
+          <FieldLabel text={accountTexts.contact.addEmailAndPassword} />
           <AccountField
             value={emailField}
             onChangeText={setEmailField}
             placeholder="name@example.com"
-            accessibilityLabel="افزودن ایمیل"
+            accessibilityLabel={accountTexts.contact.addEmail}
             ltr
             keyboardType="email-address"
             autoComplete="email"
@@ -160,8 +146,8 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
           <AccountField
             value={emailPasswordField}
             onChangeText={setEmailPasswordField}
-            placeholder="رمز عبور، حداقل ۸ کاراکتر"
-            accessibilityLabel="رمز عبور ایمیل"
+            placeholder={accountTexts.contact.passwordHint}
+            accessibilityLabel={accountTexts.contact.emailPassword}
             secure
             autoComplete="new-password"
             textContentType="newPassword"
@@ -170,8 +156,8 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
           <AccountField
             value={emailPasswordRepeatField}
             onChangeText={setEmailPasswordRepeatField}
-            placeholder="تکرار رمز عبور"
-            accessibilityLabel="تکرار رمز عبور ایمیل"
+            placeholder={accountTexts.contact.repeatHint}
+            accessibilityLabel={accountTexts.contact.emailPasswordRepeat}
             secure
             autoComplete="new-password"
             textContentType="newPassword"
@@ -179,7 +165,7 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
           />
           <View style={styles.gap12} />
           <StartRow>
-            <PillButton size="compact" label="ذخیره ایمیل و رمز" onPress={attachEmail} busy={contactBusy} />
+            <PillButton size="compact" label={accountTexts.contact.saveEmail} onPress={attachEmail} busy={action.busy} />
           </StartRow>
         </View>
       ) : null}

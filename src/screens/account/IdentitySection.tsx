@@ -2,15 +2,18 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiException, type KorvidUser } from '../../data/models';
+import type { KorvidUser } from '../../data/models';
+import { ltrProps } from '../../platform/direction';
 import { pickOneImage } from '../../platform/imagePicker';
-import { useAppScope } from '../../ui/AppScope';
+import { useController } from '../../ui/AppScope';
 import { ProfileAvatar } from '../../ui/ProfileAvatar';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { PillButton } from '../../ui/PillButton';
+import { useSnackbar } from '../../ui/SnackbarHost';
 import { Spinner } from '../../ui/Spinner';
 import { LanguageSegments } from './LanguageSegments';
-import { AccountField, FieldLabel, _mutedStyle, ProfileSection, SaveRow, StartRow, useAccountPage, webDir, WrapRow } from './SectionParts';
+import { AccountField, FieldLabel, _mutedStyle, ProfileSection, SaveRow, StartRow, errorText, useSectionAction, WrapRow } from './SectionParts';
+import { accountTexts } from './accountTexts';
 
 const maxAvatarBytes = 2 * 1024 * 1024;
 const uploadedAvatarPrefix = '/api/avatars/';
@@ -28,9 +31,9 @@ function _formatIranPhone(phone: string | undefined): string | undefined {
 }
 
 function choiceLabel(value: string | undefined): string {
-  if (value === undefined) return 'بدون آواتار';
+  if (value === undefined) return accountTexts.identity.noAvatar;
   const n = value.split(':')[1] ?? '';
-  return 'آواتار ' + n.replace(/[0-9]/g, (d) => persianDigits[Number(d)]);
+  return accountTexts.identity.avatar + n.replace(/[0-9]/g, (d) => persianDigits[Number(d)]);
 }
 
 /** One round, selectable avatar with a ring that shows only when it is the chosen one. */
@@ -76,24 +79,19 @@ export function IdentitySection({
   language: string;
   setLanguage: (value: string) => void;
 }) {
-  const controller = useAppScope();
-  const page = useAccountPage();
+  const controller = useController();
+  const showSnack = useSnackbar();
   const theme = useKorvidTheme();
   const baseUrl = controller.api.baseUrl;
+  // Choosing, uploading and removing a picture share one busy flag.
+  const avatarAction = useSectionAction();
+  const saveAction = useSectionAction();
+  const avatarBusy = avatarAction.busy;
 
-  const [avatarBusy, setAvatarBusy] = useState(false);
-  const [savingIdentity, setSavingIdentity] = useState(false);
   const [identityMessage, setIdentityMessage] = useState<string | undefined>(undefined);
 
-  const chooseAvatar = async (value: string | undefined) => {
-    setAvatarBusy(true);
-    try {
-      await controller.selectAvatar(value);
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setAvatarBusy(false);
-    }
+  const chooseAvatar = (value: string | undefined) => {
+    void avatarAction.run(() => controller.selectAvatar(value));
   };
 
   const uploadAvatar = async () => {
@@ -101,39 +99,28 @@ export function IdentitySection({
     try {
       picked = await pickOneImage();
     } catch (error) {
-      if (page.isShown()) page.showError(error);
+      if (avatarAction.isShown()) showSnack(errorText(error));
       return;
     }
     if (!picked || picked.length !== 1) return;
     const file = picked[0];
     if (!file.path) return;
     if (file.size > maxAvatarBytes) {
-      if (page.isShown()) page.showError(new ApiException('حجم تصویر باید کمتر از ۲ مگابایت باشد.'));
+      if (avatarAction.isShown()) showSnack(accountTexts.identity.avatarTooLarge);
       return;
     }
-    setAvatarBusy(true);
-    try {
-      await controller.uploadProfileAvatar(file.path, file.name);
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setAvatarBusy(false);
-    }
+    const path = file.path;
+    await avatarAction.run(() => controller.uploadProfileAvatar(path, file.name));
   };
 
-  const saveIdentity = async () => {
+  const saveIdentity = () => {
     const name = nameField.trim();
     if (!name) return;
-    setSavingIdentity(true);
-    setIdentityMessage(undefined);
-    try {
+    void saveAction.run(async (isShown) => {
+      setIdentityMessage(undefined);
       await controller.saveIdentity(name, language);
-      if (page.isShown()) setIdentityMessage('تنظیمات ذخیره شد.');
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setSavingIdentity(false);
-    }
+      if (isShown()) setIdentityMessage(accountTexts.identity.saved);
+    });
   };
 
   const offered = user.isChild ? childAvatars : presetAvatars;
@@ -141,13 +128,13 @@ export function IdentitySection({
   const choose = avatarBusy ? undefined : chooseAvatar;
 
   return (
-    <ProfileSection title="هویت" first>
+    <ProfileSection title={accountTexts.identity.title} first>
       <View style={styles.header}>
         <ProfileAvatar avatar={user.avatar} name={user.name} baseUrl={baseUrl} size={64} />
         <View style={styles.headerText}>
           <Text style={[styles.name, { color: theme.palette.text }]}>{user.name}</Text>
           {displayEmail ? (
-            <Text {...webDir('ltr')} style={[_mutedStyle(theme, 11.5), styles.ltrText]} testID="identity-email">
+            <Text {...ltrProps} style={[_mutedStyle(theme, 11.5), styles.ltrText]} testID="identity-email">
               {displayEmail}
             </Text>
           ) : null}
@@ -155,8 +142,8 @@ export function IdentitySection({
       </View>
 
       <View style={styles.gap24} />
-      <FieldLabel text="تصویر پروفایل" />
-      <View accessibilityRole="radiogroup" accessibilityLabel="تصویر پروفایل">
+      <FieldLabel text={accountTexts.identity.picture} />
+      <View accessibilityRole="radiogroup" accessibilityLabel={accountTexts.identity.picture}>
         <WrapRow gap={8}>
           <AvatarChoice
             selected={user.avatar === undefined}
@@ -180,8 +167,10 @@ export function IdentitySection({
 
       <View style={styles.gap12} />
       <WrapRow gap={8} center>
-        <PillButton variant="outlined" size="compact"
-          label="بارگذاری تصویر دلخواه"
+        <PillButton
+          variant="outlined"
+          size="compact"
+          label={accountTexts.identity.upload}
           onPress={uploadAvatar}
           disabled={avatarBusy}
           icon={(color) =>
@@ -192,37 +181,45 @@ export function IdentitySection({
             )
           }
         />
-        {hasUpload ? <PillButton variant="text" size="compact" label="حذف تصویر" onPress={() => chooseAvatar(undefined)} disabled={avatarBusy} /> : null}
-        <Text {...webDir('ltr')} style={[_mutedStyle(theme, 10.5), styles.ltrText]}>تا ۲ مگابایت · PNG, JPEG, WebP, GIF</Text>
+        {hasUpload ? (
+          <PillButton
+            variant="text"
+            size="compact"
+            label={accountTexts.identity.removePicture}
+            onPress={() => chooseAvatar(undefined)}
+            disabled={avatarBusy}
+          />
+        ) : null}
+        <Text {...ltrProps} style={[_mutedStyle(theme, 10.5), styles.ltrText]}>{accountTexts.identity.uploadLimits}</Text>
       </WrapRow>
 
       <View style={styles.gap22} />
-      <FieldLabel text="نام نمایشی" />
-      <AccountField value={nameField} onChangeText={setNameField} accessibilityLabel="نام نمایشی" autoComplete="name" />
+      <FieldLabel text={accountTexts.identity.displayName} />
+      <AccountField value={nameField} onChangeText={setNameField} accessibilityLabel={accountTexts.identity.displayName} autoComplete="name" />
 
       <View style={styles.gap12} />
-      <FieldLabel text="ایمیل" />
-      <AccountField value={displayEmail} accessibilityLabel="ایمیل" disabled ltr />
+      <FieldLabel text={accountTexts.identity.email} />
+      <AccountField value={displayEmail} accessibilityLabel={accountTexts.identity.email} disabled ltr />
 
       <View style={styles.gap12} />
-      <FieldLabel text="شماره موبایل" />
-      <AccountField value={_formatIranPhone(user.phoneNumber) ?? ''} accessibilityLabel="شماره موبایل" disabled ltr />
+      <FieldLabel text={accountTexts.identity.phone} />
+      <AccountField value={_formatIranPhone(user.phoneNumber) ?? ''} accessibilityLabel={accountTexts.identity.phone} disabled ltr />
 
       <View style={styles.gap18} />
-      <FieldLabel text="زبان ترجیحی" />
+      <FieldLabel text={accountTexts.identity.language} />
       <StartRow>
         <LanguageSegments
           value={language}
           onChange={setLanguage}
           options={[
-            { value: 'fa', label: 'فارسی' },
-            { value: 'en', label: 'English' },
+            { value: 'fa', label: accountTexts.identity.persian },
+            { value: 'en', label: accountTexts.identity.english },
           ]}
         />
       </StartRow>
 
       <View style={styles.gap20} />
-      <SaveRow label="ذخیره تغییرات" onPress={saveIdentity} busy={savingIdentity} message={identityMessage} />
+      <SaveRow label={accountTexts.identity.save} onPress={saveIdentity} busy={saveAction.busy} message={identityMessage} />
     </ProfileSection>
   );
 }

@@ -1,87 +1,85 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ApiException, type KorvidUser } from '../../data/models';
-import { useAppScope } from '../../ui/AppScope';
-import { AccountField, FieldLabel, ProfileSection, SaveRow, useAccountPage } from './SectionParts';
+import type { KorvidUser } from '../../data/models';
+import { useController } from '../../ui/AppScope';
+import { useSnackbar } from '../../ui/SnackbarHost';
+import { AccountField, FieldLabel, ProfileSection, SaveRow, useSectionAction } from './SectionParts';
+import { accountTexts } from './accountTexts';
 
 export function PasswordSection({ user }: { user: KorvidUser }) {
-  const controller = useAppScope();
-  const page = useAccountPage();
+  const controller = useController();
+  const showSnack = useSnackbar();
+  const action = useSectionAction();
 
   const [currentPasswordField, setCurrentPasswordField] = useState('');
   const [newPasswordField, setNewPasswordField] = useState('');
   const [repeatPasswordField, setRepeatPasswordField] = useState('');
-  const [changingPassword, setChangingPassword] = useState(false);
   const [passwordMessage, setPasswordMessage] = useState<string | undefined>(undefined);
 
-  const changePassword = async () => {
-    if (changingPassword) return;
+  const changePassword = () => {
+    if (action.busy) return;
     const next = newPasswordField;
     // The length comes first: a short password is reported as short even when the repeat differs.
     if (next.length < 8) {
-      page.showError(new ApiException('رمز جدید باید حداقل ۸ کاراکتر باشد.'));
+      showSnack(accountTexts.password.shortPassword);
       return;
     }
     if (next !== repeatPasswordField) {
-      page.showError(new ApiException('تکرار رمز عبور یکسان نیست.'));
+      showSnack(accountTexts.password.repeatDiffers);
       return;
     }
-    setChangingPassword(true);
-    setPasswordMessage(undefined);
-    try {
+    void action.run(async (isShown) => {
+      setPasswordMessage(undefined);
       await controller.changePassword(currentPasswordField, next);
+      if (!isShown()) return;
       setCurrentPasswordField('');
       setNewPasswordField('');
       setRepeatPasswordField('');
-      if (page.isShown()) setPasswordMessage('رمز عبور تغییر کرد.');
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setChangingPassword(false);
-    }
+      setPasswordMessage(accountTexts.password.changed);
+    });
   };
 
   return (
     <ProfileSection
-      title="تغییر رمز عبور"
-      subtitle={user.mustChangePassword ? 'این رمز موقت است. برای امنیت حساب، پیش از ادامه آن را تغییر دهید.' : undefined}
+      title={accountTexts.password.title}
+      subtitle={user.mustChangePassword ? accountTexts.password.temporary : undefined}
     >
-      <FieldLabel text="رمز فعلی" />
+      <FieldLabel text={accountTexts.password.current} />
       <AccountField
         value={currentPasswordField}
         onChangeText={setCurrentPasswordField}
         placeholder="••••••••"
-        accessibilityLabel="رمز فعلی"
+        accessibilityLabel={accountTexts.password.current}
         secure
         autoComplete="current-password"
         textContentType="password"
       />
       <View style={styles.gap12} />
-      <FieldLabel text="رمز جدید" />
+      <FieldLabel text={accountTexts.password.next} />
       <AccountField
         value={newPasswordField}
         onChangeText={setNewPasswordField}
-        placeholder="حداقل ۸ کاراکتر"
-        accessibilityLabel="رمز جدید"
+        placeholder={accountTexts.password.nextHint}
+        accessibilityLabel={accountTexts.password.next}
         secure
         autoComplete="new-password"
         textContentType="newPassword"
       />
       <View style={styles.gap12} />
-      <FieldLabel text="تکرار رمز جدید" />
+      <FieldLabel text={accountTexts.password.repeat} />
       <AccountField
         value={repeatPasswordField}
         onChangeText={setRepeatPasswordField}
         placeholder="••••••••"
-        accessibilityLabel="تکرار رمز جدید"
+        accessibilityLabel={accountTexts.password.repeat}
         secure
         autoComplete="new-password"
         textContentType="newPassword"
         onSubmitEditing={changePassword}
       />
       <View style={styles.gap16} />
-      <SaveRow label="ذخیره رمز" onPress={changePassword} busy={changingPassword} message={passwordMessage} />
+      <SaveRow label={accountTexts.password.save} onPress={changePassword} busy={action.busy} message={passwordMessage} />
     </ProfileSection>
   );
 }

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppScope } from '../../ui/AppScope';
-import { AccountField, FieldLabel, ProfileSection, SaveRow, useAccountPage } from './SectionParts';
+import { useController } from '../../ui/AppScope';
+import { AccountField, FieldLabel, ProfileSection, SaveRow, useSectionAction } from './SectionParts';
+import { accountTexts } from './accountTexts';
 
 const maxPersonalizationLength = 1500;
 const fieldLines = { min: 4, max: 7 };
@@ -18,54 +19,47 @@ export function PersonalizationSection({
   customInstructionsField: string;
   setCustomInstructionsField: (text: string) => void;
 }) {
-  const controller = useAppScope();
-  const page = useAccountPage();
-  const [savingPersonalization, setSavingPersonalization] = useState(false);
+  const controller = useController();
+  const action = useSectionAction();
   const [personalizationMessage, setPersonalizationMessage] = useState<string | undefined>(undefined);
 
-  const savePersonalization = async () => {
-    if (savingPersonalization) return;
-    setSavingPersonalization(true);
-    setPersonalizationMessage(undefined);
-    try {
+  const savePersonalization = () => {
+    void action.run(async (isShown) => {
+      setPersonalizationMessage(undefined);
       // Sent exactly as typed: an empty text clears it on the account.
       await controller.savePersonalization(aboutMeField, customInstructionsField);
-      if (page.isShown()) setPersonalizationMessage('ذخیره شد و از گفتگوی بعدی اعمال می شود.');
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setSavingPersonalization(false);
-    }
+      if (isShown()) setPersonalizationMessage(accountTexts.personalization.saved);
+    });
   };
 
   return (
     <ProfileSection
-      title="شخصی سازی هوش مصنوعی"
-      subtitle="این دو متن به همه گفتگوها اضافه می شوند تا مدل شما را بشناسد و همان طور که می خواهید پاسخ بدهد."
+      title={accountTexts.personalization.title}
+      subtitle={accountTexts.personalization.subtitle}
     >
-      <FieldLabel text="درباره من" />
+      <FieldLabel text={accountTexts.personalization.aboutMe} />
       <AccountField
         value={aboutMeField}
         onChangeText={setAboutMeField}
-        placeholder="مثلا: توسعه دهنده فرانت اند هستم و بیشتر با React کار می کنم."
-        accessibilityLabel="درباره من"
+        placeholder={accountTexts.personalization.aboutMeHint}
+        accessibilityLabel={accountTexts.personalization.aboutMe}
         maxLength={maxPersonalizationLength}
         counter
         lines={fieldLines}
       />
       <View style={styles.gap12} />
-      <FieldLabel text="هوش مصنوعی چطور پاسخ بدهد؟" />
+      <FieldLabel text={accountTexts.personalization.instructions} />
       <AccountField
         value={customInstructionsField}
         onChangeText={setCustomInstructionsField}
-        placeholder="مثلا: مختصر جواب بده، برای کد مثال بزن و رسمی نباش."
-        accessibilityLabel="هوش مصنوعی چطور پاسخ بدهد؟"
+        placeholder={accountTexts.personalization.instructionsHint}
+        accessibilityLabel={accountTexts.personalization.instructions}
         maxLength={maxPersonalizationLength}
         counter
         lines={fieldLines}
       />
       <View style={styles.gap14} />
-      <SaveRow label="ذخیره" onPress={savePersonalization} busy={savingPersonalization} message={personalizationMessage} />
+      <SaveRow label={accountTexts.personalization.save} onPress={savePersonalization} busy={action.busy} message={personalizationMessage} />
     </ProfileSection>
   );
 }

@@ -5,8 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandLockup } from '../../ui/BrandMark';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
+import { accountTexts } from './accountTexts';
 
-const backLabel = 'بازگشت به گفتگو';
+const backLabel = accountTexts.topbar.back;
 
 export function ProfileTopbar({ onBack }: { onBack: () => void }) {
   const theme = useKorvidTheme();
@@ -26,10 +27,10 @@ export function ProfileTopbar({ onBack }: { onBack: () => void }) {
         </Tooltip>
         <View style={styles.titles}>
           <Text style={[styles.kicker, { color: theme.palette.hint }]} numberOfLines={1}>
-            تنظیمات حساب
+            {accountTexts.topbar.kicker}
           </Text>
           <Text style={[styles.title, { color: theme.palette.text }]} numberOfLines={1} accessibilityRole="header">
-            پروفایل
+            {accountTexts.topbar.title}
           </Text>
         </View>
         <BrandLockup compact />

@@ -1,12 +1,17 @@
 // What every section of the account page is built from: the section frame, its
-// labels and messages, its rows, its field, and what the page lends its sections.
-import { createContext, useContext, useRef, type ReactNode, type Ref } from 'react';
-import { Platform, StyleSheet, Text, View, type KeyboardTypeOptions, type TextInput, type TextInputProps, type TextStyle } from 'react-native';
+// labels and messages, its rows, its field and its action.
+import { useRef, type ReactNode, type Ref } from 'react';
+import { StyleSheet, Text, View, type KeyboardTypeOptions, type TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
+import { ApiException } from '../../data/models';
+import { directionProps, ltrStyle, startAlign } from '../../platform/direction';
 import { useTextAreaHeight } from '../../platform/textAreaGrowth';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import { PillButton } from '../../ui/PillButton';
+import { useSnackbar } from '../../ui/SnackbarHost';
 import { fontFor, useKorvidTheme, type KorvidTheme } from '../../ui/theme';
+import { useAction, type ScreenAction } from '../../ui/useAction';
+import { accountTexts } from './accountTexts';
 
 const successGreen = '#56B88A';
 
@@ -20,31 +25,18 @@ export function _mutedStyle(theme: KorvidTheme, fontSize: number): TextStyle {
   };
 }
 
-/**
- * The base direction of a text or field in the browser. react-native-web leaves
- * it to the content (dir="auto"), which sets a Persian hint ending in a full
- * stop, or an address inside a Persian row, the wrong way round.
- */
-export function webDir(dir: 'ltr' | 'rtl'): object {
-  return Platform.OS === 'web' ? { dir } : {};
+/** What the snack bar says for a failure: the service's text, or a generic one. */
+export function errorText(error: unknown): string {
+  return error instanceof ApiException ? error.message : accountTexts.genericError;
 }
 
-/** What every section needs from the page it sits on. */
-export type AccountPage = {
-  /** Shows an error in the page's snack bar (the service's text, or a generic one). */
-  showError: (error: unknown) => void;
-  /** Shows a plain message in the page's snack bar. */
-  showSnack: (text: string) => void;
-  /** Whether the page is still on screen; actions check it after every wait. */
-  isShown: () => boolean;
-};
-
-export const AccountPageContext = createContext<AccountPage | null>(null);
-
-export function useAccountPage(): AccountPage {
-  const page = useContext(AccountPageContext);
-  if (!page) throw new Error('useAccountPage must be called inside the account page.');
-  return page;
+/**
+ * An action of a section: one run at a time, its failure shown in the page's
+ * snack bar (the service's text, or a generic one).
+ */
+export function useSectionAction(): ScreenAction {
+  const showSnack = useSnackbar();
+  return useAction({ onError: showSnack, fallback: accountTexts.genericError });
 }
 
 export function ProfileSection({
@@ -142,7 +134,7 @@ export function AccountField(props: FieldProps) {
   return (
     <View style={styles.fieldBox}>
       {/* Left-to-right fields get their own direction so that alignment and the caret follow the content. */}
-      {ltr ? <View style={styles.ltrBox}>{input}</View> : input}
+      {ltr ? <View style={ltrStyle}>{input}</View> : input}
       {counter && maxLength ? (
         <Text style={[styles.counter, { color: theme.palette.hint }]} accessibilityElementsHidden importantForAccessibility="no">
           {`${value.length}/${maxLength}`}
@@ -182,7 +174,7 @@ function FieldInput({
 }: FieldProps & { inputRef?: Ref<TextInput>; box?: TextStyle }) {
   return (
     <KorvidTextField
-      {...webDir(ltr ? 'ltr' : 'rtl')}
+      {...(directionProps(ltr ? 'ltr' : 'rtl') as TextInputProps)}
       ref={inputRef}
       value={value}
       onChangeText={onChangeText}
@@ -201,7 +193,7 @@ function FieldInput({
       textAlignVertical={lines ? 'top' : 'center'}
       onSubmitEditing={onSubmitEditing}
       submitBehavior={lines ? 'newline' : undefined}
-      style={[styles.input, ltr ? styles.ltrText : styles.rtlText, center && styles.centerText, box]}
+      style={[styles.input, ltr ? styles.ltrText : startAlign, center && styles.centerText, box]}
     />
   );
 }
@@ -256,9 +248,6 @@ const styles = StyleSheet.create({
   fieldBox: {
     alignSelf: 'stretch',
   },
-  ltrBox: {
-    direction: 'ltr',
-  },
   input: {
     lineHeight: bodyLine,
   },
@@ -266,9 +255,6 @@ const styles = StyleSheet.create({
     textAlign: 'left',
     writingDirection: 'ltr',
   },
-  // Native Android already aligns to the start (the right) in this layout, and
-  // swaps an explicit 'right' for left; the browser needs it said.
-  rtlText: Platform.select({ web: { textAlign: 'right' as const }, default: {} }),
   centerText: {
     textAlign: 'center',
   },

@@ -2,11 +2,12 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useAppScope } from '../../ui/AppScope';
+import { useController } from '../../ui/AppScope';
 import { KorvidDialog } from '../../ui/KorvidDialog';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { PillButton } from '../../ui/PillButton';
-import { ProfileSection, useAccountPage, WrapRow } from './SectionParts';
+import { ProfileSection, useSectionAction, WrapRow } from './SectionParts';
+import { accountTexts } from './accountTexts';
 
 // Kept after closing, so the words do not change while the dialog fades out.
 type Confirmation = { open: boolean; everywhere: boolean };
@@ -16,9 +17,8 @@ type Confirmation = { open: boolean; everywhere: boolean };
  * closes before the sign-out runs, so the chat shows while the session ends.
  */
 export function SessionSection({ closePage }: { closePage: () => void }) {
-  const controller = useAppScope();
-  const page = useAccountPage();
-  const [loggingOut, setLoggingOut] = useState(false);
+  const controller = useController();
+  const action = useSectionAction();
   const [asking, setAsking] = useState<Confirmation>({ open: false, everywhere: false });
   const answer = useRef<((confirmed: boolean | undefined) => void) | null>(null);
 
@@ -37,34 +37,39 @@ export function SessionSection({ closePage }: { closePage: () => void }) {
 
   const logout = async (everywhere: boolean) => {
     const confirmed = await confirm(everywhere);
-    if (confirmed !== true || !page.isShown()) return;
-    setLoggingOut(true);
-    closePage();
-    try {
-      if (everywhere) await controller.logoutEverywhere();
-      else await controller.logout();
-    } catch {
-      // The page is gone, so there is no one to tell; a failed sign-out
-      // everywhere leaves this device signed in.
-    }
+    if (confirmed !== true || !action.isShown()) return;
+    await action.run(async () => {
+      closePage();
+      try {
+        if (everywhere) await controller.logoutEverywhere();
+        else await controller.logout();
+      } catch {
+        // The page is gone, so there is no one to tell; a failed sign-out
+        // everywhere leaves this device signed in.
+      }
+    });
   };
 
   return (
     <ProfileSection
-      title="نشست های حساب"
-      subtitle="می توانید از این دستگاه خارج شوید یا تمام نشست های فعال را باطل کنید."
+      title={accountTexts.sessions.title}
+      subtitle={accountTexts.sessions.subtitle}
     >
       <WrapRow gap={8}>
-        <PillButton variant="outlined" size="compact"
-          label="خروج از حساب"
+        <PillButton
+          variant="outlined"
+          size="compact"
+          label={accountTexts.sessions.signOut}
           onPress={() => logout(false)}
-          disabled={loggingOut}
+          disabled={action.busy}
           icon={(color) => <MaterialIcons name="logout" size={17} color={color} />}
         />
-        <PillButton variant="text" size="compact"
-          label="خروج از همه دستگاه ها"
+        <PillButton
+          variant="text"
+          size="compact"
+          label={accountTexts.sessions.signOutEverywhere}
           onPress={() => logout(true)}
-          disabled={loggingOut}
+          disabled={action.busy}
           icon={(color) => <MaterialIcons name="phonelink-erase" size={17} color={color} />}
         />
       </WrapRow>
@@ -85,18 +90,18 @@ function ConfirmDialog({
   return (
     <KorvidDialog
       visible={asking.open}
-      title={everywhere ? 'خروج از همه دستگاه ها؟' : 'خروج از حساب؟'}
+      title={everywhere ? accountTexts.sessions.askEverywhere : accountTexts.sessions.ask}
       onDismiss={() => onClose(undefined)}
       testID="signout-dialog"
       actions={
         <>
-          <PillButton variant="text" size="compact" label="انصراف" onPress={() => onClose(false)} />
-          <PillButton size="compact" label="خروج" onPress={() => onClose(true)} />
+          <PillButton variant="text" size="compact" label={accountTexts.sessions.cancel} onPress={() => onClose(false)} />
+          <PillButton size="compact" label={accountTexts.sessions.confirm} onPress={() => onClose(true)} />
         </>
       }
     >
       <Text style={[styles.text, { color: theme.palette.text }]}>
-        {everywhere ? 'تمام نشست های فعال حساب باطل می شوند.' : 'برای ورود دوباره به اطلاعات ورود نیاز دارید.'}
+        {everywhere ? accountTexts.sessions.everywhereNote : accountTexts.sessions.note}
       </Text>
     </KorvidDialog>
   );

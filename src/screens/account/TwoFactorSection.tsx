@@ -4,13 +4,16 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readText } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
+import { ltrProps } from '../../platform/direction';
 import { openAuthenticator } from '../../platform/links';
-import { useAppScope } from '../../ui/AppScope';
+import { useController } from '../../ui/AppScope';
 import { KorvidDialog } from '../../ui/KorvidDialog';
+import { useSnackbar } from '../../ui/SnackbarHost';
 import { useKorvidTheme } from '../../ui/theme';
 import { PillButton } from '../../ui/PillButton';
 import { Spinner } from '../../ui/Spinner';
-import { AccountField, _mutedStyle, ProfileSection, StartRow, SuccessText, useAccountPage, webDir, WrapRow } from './SectionParts';
+import { AccountField, _mutedStyle, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
+import { accountTexts } from './accountTexts';
 
 const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'ui-monospace, Menlo, Consolas, monospace' });
 
@@ -26,52 +29,39 @@ export function TwoFactorSection({
   enabled: boolean | undefined;
   setEnabled: (value: boolean) => void;
 }) {
-  const controller = useAppScope();
-  const page = useAccountPage();
+  const controller = useController();
+  const showSnack = useSnackbar();
+  const action = useSectionAction();
+  const twoFactorBusy = action.busy;
   const theme = useKorvidTheme();
 
   const [twoFactorSecret, setTwoFactorSecret] = useState('');
   const [otpauthUrl, setOtpauthUrl] = useState('');
   const [twoFactorCodeField, setTwoFactorCodeField] = useState('');
-  const [twoFactorBusy, setTwoFactorBusy] = useState(false);
   const [twoFactorMessage, setTwoFactorMessage] = useState<string | undefined>(undefined);
   const [dialogOpen, setDialogOpen] = useState(false);
   const answerDialog = useRef<((code: string | undefined) => void) | null>(null);
 
-  const setupTwoFactor = async () => {
-    if (twoFactorBusy) return;
-    setTwoFactorBusy(true);
-    setTwoFactorMessage(undefined);
-    try {
+  const setupTwoFactor = () => {
+    void action.run(async (isShown) => {
+      setTwoFactorMessage(undefined);
       const result = await controller.twoFactorAction('setup');
-      if (page.isShown()) {
-        setTwoFactorSecret(readText(result.secret) ?? '');
-        setOtpauthUrl(readText(result.otpauthUrl) ?? '');
-      }
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setTwoFactorBusy(false);
-    }
+      if (!isShown()) return;
+      setTwoFactorSecret(readText(result.secret) ?? '');
+      setOtpauthUrl(readText(result.otpauthUrl) ?? '');
+    });
   };
 
-  const enableTwoFactor = async () => {
-    if (twoFactorBusy) return;
-    setTwoFactorBusy(true);
-    try {
+  const enableTwoFactor = () => {
+    void action.run(async (isShown) => {
       await controller.twoFactorAction('enable', twoFactorCodeField);
+      if (!isShown()) return;
       setTwoFactorCodeField('');
-      if (page.isShown()) {
-        setTwoFactorSecret('');
-        setOtpauthUrl('');
-        setEnabled(true);
-        setTwoFactorMessage('ورود دو مرحله ای فعال شد.');
-      }
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setTwoFactorBusy(false);
-    }
+      setTwoFactorSecret('');
+      setOtpauthUrl('');
+      setEnabled(true);
+      setTwoFactorMessage(accountTexts.twoFactor.enabled);
+    });
   };
 
   const codeDialog = () =>
@@ -90,19 +80,13 @@ export function TwoFactorSection({
   const disableTwoFactor = async () => {
     if (twoFactorBusy) return;
     const code = await codeDialog();
-    if (code === undefined || !page.isShown()) return;
-    setTwoFactorBusy(true);
-    try {
+    if (code === undefined || !action.isShown()) return;
+    await action.run(async (isShown) => {
       await controller.twoFactorAction('disable', code);
-      if (page.isShown()) {
-        setEnabled(false);
-        setTwoFactorMessage('ورود دو مرحله ای غیرفعال شد.');
-      }
-    } catch (error) {
-      if (page.isShown()) page.showError(error);
-    } finally {
-      if (page.isShown()) setTwoFactorBusy(false);
-    }
+      if (!isShown()) return;
+      setEnabled(false);
+      setTwoFactorMessage(accountTexts.twoFactor.disabled);
+    });
   };
 
   const copySecret = () => {
@@ -123,7 +107,7 @@ export function TwoFactorSection({
     } catch {
       return;
     }
-    if (page.isShown()) page.showSnack('کلید احراز هویت کپی شد.');
+    if (action.isShown()) showSnack(accountTexts.twoFactor.keyCopied);
   };
 
   let body;
@@ -136,19 +120,19 @@ export function TwoFactorSection({
   } else if (enabled) {
     body = (
       <WrapRow gap={10} center>
-        <SuccessText text="فعال" />
-        <PillButton variant="text" size="compact" label="غیرفعال سازی" onPress={disableTwoFactor} disabled={twoFactorBusy} />
+        <SuccessText text={accountTexts.twoFactor.on} />
+        <PillButton variant="text" size="compact" label={accountTexts.twoFactor.disable} onPress={disableTwoFactor} disabled={twoFactorBusy} />
       </WrapRow>
     );
   } else if (twoFactorSecret) {
     body = (
       <View>
-        <Text style={_mutedStyle(theme, 12)}>این کلید را در برنامه احرازکننده وارد کنید:</Text>
+        <Text style={_mutedStyle(theme, 12)}>{accountTexts.twoFactor.enterKey}</Text>
         <View style={styles.gap8} />
         <Pressable
           onPress={copySecret}
           accessibilityRole="button"
-          accessibilityLabel="کپی کلید احراز هویت"
+          accessibilityLabel={accountTexts.twoFactor.copyKey}
           accessibilityHint={twoFactorSecret}
           style={({ pressed }) => [
             styles.keyBox,
@@ -156,13 +140,15 @@ export function TwoFactorSection({
             pressed && styles.pressed,
           ]}
         >
-          <Text {...webDir('ltr')} style={[styles.key, { color: theme.palette.text }]} testID="two-factor-secret">
+          <Text {...ltrProps} style={[styles.key, { color: theme.palette.text }]} testID="two-factor-secret">
             {twoFactorSecret}
           </Text>
         </Pressable>
         <StartRow>
-          <PillButton variant="text" size="compact"
-            label="افزودن خودکار به برنامه احرازکننده"
+          <PillButton
+            variant="text"
+            size="compact"
+            label={accountTexts.twoFactor.addToAuthenticator}
             onPress={addToAuthenticator}
             icon={(color) => <MaterialIcons name="open-in-new" size={15} color={color} />}
           />
@@ -171,7 +157,7 @@ export function TwoFactorSection({
           value={twoFactorCodeField}
           onChangeText={setTwoFactorCodeField}
           placeholder="123456"
-          accessibilityLabel="کد برنامه احرازکننده"
+          accessibilityLabel={accountTexts.twoFactor.appCode}
           ltr
           center
           keyboardType="number-pad"
@@ -183,22 +169,22 @@ export function TwoFactorSection({
         />
         <View style={styles.gap8} />
         <StartRow>
-          <PillButton size="compact" label="تأیید و فعال سازی" onPress={enableTwoFactor} busy={twoFactorBusy} />
+          <PillButton size="compact" label={accountTexts.twoFactor.enable} onPress={enableTwoFactor} busy={twoFactorBusy} />
         </StartRow>
       </View>
     );
   } else {
     body = (
       <StartRow>
-        <PillButton size="compact" label="راه اندازی ورود دو مرحله ای" onPress={setupTwoFactor} busy={twoFactorBusy} />
+        <PillButton size="compact" label={accountTexts.twoFactor.setup} onPress={setupTwoFactor} busy={twoFactorBusy} />
       </StartRow>
     );
   }
 
   return (
     <ProfileSection
-      title="ورود دو مرحله ای (مدیر)"
-      subtitle="علاوه بر رمز عبور، یک کد یکبارمصرف از برنامه احرازکننده لازم خواهد بود."
+      title={accountTexts.twoFactor.title}
+      subtitle={accountTexts.twoFactor.subtitle}
     >
       {body}
       {twoFactorMessage ? (
@@ -223,20 +209,20 @@ function CodeDialogBody({ onClose }: { onClose: (code: string | undefined) => vo
   return (
     <KorvidDialog
       visible
-      title="کد فعلی برای غیرفعال سازی"
+      title={accountTexts.twoFactor.currentCode}
       onDismiss={() => onClose(undefined)}
       testID="two-factor-code-dialog"
       actions={
         <>
-          <PillButton variant="text" size="compact" label="انصراف" onPress={() => onClose(undefined)} />
-          <PillButton size="compact" label="تأیید" onPress={() => onClose(code)} />
+          <PillButton variant="text" size="compact" label={accountTexts.twoFactor.cancel} onPress={() => onClose(undefined)} />
+          <PillButton size="compact" label={accountTexts.twoFactor.confirm} onPress={() => onClose(code)} />
         </>
       }
     >
       <AccountField
         value={code}
         onChangeText={setCode}
-        accessibilityLabel="کد فعلی برای غیرفعال سازی"
+        accessibilityLabel={accountTexts.twoFactor.currentCode}
         ltr
         keyboardType="number-pad"
         maxLength={6}

@@ -7,12 +7,12 @@ import { KeyboardScrollView } from '../../platform/keyboardScroll';
 import { BrandLockup } from '../../ui/BrandMark';
 import { ThemeCircleButton } from '../../ui/ThemeCircleButton';
 import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
+import { useAction } from '../../ui/useAction';
 import { emptyCodeValues, emptyPasswordValues } from './authForm';
 import { authTexts } from './authTexts';
 import { CodeForm } from './CodeForm';
 import { MethodTabs, type AuthMethod } from './MethodTabs';
 import { PasswordForm } from './PasswordForm';
-import { useSignInAction } from './signInAction';
 import { SmallTextButton } from './SmallTextButton';
 import { useResendCountdown } from './useResendCountdown';
 
@@ -37,7 +37,7 @@ export function AuthScreen() {
   const [codeValues, setCodeValues] = useState(emptyCodeValues);
   const [availableHeight, setAvailableHeight] = useState(0);
   const countdown = useResendCountdown();
-  const action = useSignInAction(setFormError);
+  const action = useAction({ onError: setFormError, fallback: authTexts.noServer });
 
   const switchMode = () => {
     setIsRegister((r) => !r);
@@ -104,6 +104,7 @@ export function AuthScreen() {
               setCodeSent={setCodeSent}
               countdown={countdown}
               action={action}
+              setFormError={setFormError}
             />
           ) : (
             <PasswordForm
@@ -112,6 +113,7 @@ export function AuthScreen() {
               needsTotp={needsTotp}
               setNeedsTotp={setNeedsTotp}
               action={action}
+              setFormError={setFormError}
             />
           )}
 

@@ -1,24 +1,22 @@
 import { useRef } from 'react';
-import { I18nManager, Platform, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
+import { StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
 
-import { useAppScope } from '../../ui/AppScope';
+import { textAlignToward } from '../../platform/direction';
+import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
+import type { ScreenAction } from '../../ui/useAction';
 import { useKorvidTheme } from '../../ui/theme';
 import { digitsOnly, type CodeValues, type FormValues } from './authForm';
 import { authTexts } from './authTexts';
 import { FieldCaption } from './FieldCaption';
-import type { SignInAction } from './signInAction';
 import { SmallTextButton } from './SmallTextButton';
 import { resendLabel, useResendCountdown } from './useResendCountdown';
 
 const phoneCharacters = (text: string) => text.replace(/[^0-9+]/g, '');
 
-// A field that reads left to right (numbers, codes). Native text alignment swaps
-// left and right under a right-to-left layout; the browser does not.
-const physicalLeft: TextStyle['textAlign'] =
-  Platform.OS !== 'web' && I18nManager.getConstants().isRTL ? 'right' : 'left';
-const ltrField: TextStyle = { writingDirection: 'ltr', textAlign: physicalLeft };
+// The number reads left to right, against the field's physical left edge.
+const ltrField: TextStyle = { writingDirection: 'ltr', textAlign: textAlignToward('left') };
 
 /**
  * Signing in or registering with a code sent by SMS: first the number (and the
@@ -32,14 +30,16 @@ export function CodeForm({
   setCodeSent,
   countdown,
   action,
+  setFormError,
 }: FormValues<CodeValues> & {
   isRegister: boolean;
   codeSent: boolean;
   setCodeSent: (sent: boolean) => void;
   countdown: ReturnType<typeof useResendCountdown>;
-  action: SignInAction;
+  action: ScreenAction;
+  setFormError: (text: string | undefined) => void;
 }) {
-  const controller = useAppScope();
+  const controller = useController();
   const theme = useKorvidTheme();
   const phoneRef = useRef<TextInput>(null);
   const hint = theme.palette.hint;
@@ -48,10 +48,11 @@ export function CodeForm({
     if (action.busy) return;
     const phone = values.phone.trim();
     if (phone.length < 10) {
-      action.refuse(authTexts.shortPhone);
+      setFormError(authTexts.shortPhone);
       return;
     }
-    action.run(async (isShown) => {
+    void action.run(async (isShown) => {
+      setFormError(undefined);
       const cooldown = await controller.sendOtp(phone, isRegister);
       if (!isShown()) return;
       setCodeSent(true);
@@ -62,10 +63,11 @@ export function CodeForm({
   const verifyOtp = () => {
     if (action.busy) return;
     if (values.code.length !== 6) {
-      action.refuse(authTexts.shortCode);
+      setFormError(authTexts.shortCode);
       return;
     }
-    action.run(async () => {
+    void action.run(async () => {
+      setFormError(undefined);
       await controller.verifyOtp(values.code, isRegister ? values.name.trim() : undefined, values.phone.trim(), isRegister);
     });
   };

@@ -3,13 +3,13 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { apiBaseUrl } from '../../config';
 import { ApiException } from '../../data/models';
-import { useAppScope } from '../../ui/AppScope';
+import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
+import type { ScreenAction } from '../../ui/useAction';
 import { digitsOnly, type FormValues, type PasswordValues } from './authForm';
 import { authTexts } from './authTexts';
 import { FieldCaption } from './FieldCaption';
-import type { SignInAction } from './signInAction';
 
 // An example address on the service's own domain for the identifier hint; a bare
 // address or a local name says nothing to a user, so those fall back to the product's.
@@ -28,12 +28,14 @@ export function PasswordForm({
   needsTotp,
   setNeedsTotp,
   action,
+  setFormError,
 }: FormValues<PasswordValues> & {
   needsTotp: boolean;
   setNeedsTotp: (value: boolean) => void;
-  action: SignInAction;
+  action: ScreenAction;
+  setFormError: (text: string | undefined) => void;
 }) {
-  const controller = useAppScope();
+  const controller = useController();
   const passwordRef = useRef<TextInput>(null);
 
   const loginWithPassword = () => {
@@ -41,10 +43,11 @@ export function PasswordForm({
     const identifier = values.identifier.trim();
     const password = values.password;
     if (!identifier || !password) {
-      action.refuse(authTexts.emptyFields);
+      setFormError(authTexts.emptyFields);
       return;
     }
-    action.run(async () => {
+    void action.run(async () => {
+      setFormError(undefined);
       try {
         await controller.login(identifier, password, needsTotp ? values.totp : undefined);
       } catch (e) {

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import type { AppController } from '../../appController';
 import { ApiException, type Conversation } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
 import { useAppScope } from '../../ui/AppScope';
+import { useHomeNavigation } from '../../ui/homeNavigation';
 import { BrandLockup } from '../../ui/BrandMark';
 import { fontFor } from '../../ui/theme';
 import { ThemeCircleButton } from '../../ui/ThemeCircleButton';
@@ -97,7 +97,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
 function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: HistoryDrawerProps) {
   const controller = useAppScope();
   const colors = useChatColors();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const showSnack = useSnackbar();
   const dialogs = useDrawerDialogs();
 

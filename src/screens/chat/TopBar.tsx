@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppController } from '../../appController';
+import { useHomeNavigation } from '../../ui/homeNavigation';
 import { fontFor } from '../../ui/theme';
 import { GhostIcon } from './ChatIcons';
 import { useChatColors } from './chatColors';
@@ -25,7 +25,7 @@ function firstCharacter(text: string): string {
 /** History, model, temporary chat, plan and profile, from the right-hand edge. */
 export function TopBar({ controller, onOpenHistory }: Props) {
   const colors = useChatColors();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const [pickerOpen, setPickerOpen] = useState(false);
   const closePicker = useCallback(() => setPickerOpen(false), []);
 
