@@ -1,6 +1,7 @@
 // Load: many reply streams at once from several users, through the app's own
 // KorvidApi (in a few client processes), against the stand-in service (in a
-// child process of its own) with the fast embedded model on loopback. Every
+// child process of its own) with the fast embedded model on loopback. Each
+// stream starts on a keep-alive connection opened before the round. Every
 // round size runs RUNS times, interleaved; for each it prints the medians of:
 // streams held open at the same moment (between their first and last event),
 // time from asking to the first event (p50, p99), events a second, CPU time per
@@ -110,8 +111,13 @@ async function round(service: Service, clients: ChildProcess[], streams: number,
     tag,
     deadlineMs: ROUND_DEADLINE_MS,
   }));
+  await Promise.all(
+    clients.map((child, c) => reply(child, { connect: { url: service.url, count: jobs[c].streams.length } })),
+  );
   const cpuBefore = await service.cpuMicros();
-  const reports = await Promise.all(clients.map((child, c) => reply<ClientReport & { failure?: string }>(child, jobs[c])));
+  const reports = await Promise.all(
+    clients.map((child, c) => reply<ClientReport & { failure?: string }>(child, { run: jobs[c] })),
+  );
   const cpu = (await service.cpuMicros()) - cpuBefore;
   const failure = reports.find((r) => r.failure);
   if (failure) throw new Error(`a client process failed: ${failure.failure}`);

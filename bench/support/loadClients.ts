@@ -99,8 +99,23 @@ async function runJob(job: ClientJob): Promise<ClientReport> {
   return { outcomes, cpuMicros: cpu.user + cpu.system };
 }
 
-process.on('message', (job: ClientJob) => {
-  runJob(job).then(
+/**
+ * Opens `count` keep-alive connections (each left idle in the pool by a small
+ * request), so that a round measures the service's answer to a request and not
+ * this process setting up hundreds of connections one after another.
+ */
+async function connect(url: string, count: number): Promise<{ connected: number }> {
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      await (await fetch(`${url}/api/chat/models`)).arrayBuffer();
+    }),
+  );
+  return { connected: count };
+}
+
+process.on('message', (m: { connect: { url: string; count: number } } | { run: ClientJob }) => {
+  const work = 'connect' in m ? connect(m.connect.url, m.connect.count) : runJob(m.run);
+  work.then(
     (report) => process.send!(report),
     (err: unknown) => process.send!({ failure: String(err) }),
   );

@@ -65,8 +65,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const req = parseStreamBody(request.body);
     const open = openStreams.get(user.id) ?? 0;
     if (open >= ctx.settings.maxStreamsPerUser) throw new HttpError(429, 'too_many_streams', chatTexts.tooManyStreams);
-    const plan = planReply(store, catalogue, user, req);
-    recordRequest(store, plan, req);
+    // The new conversation, the request's model and the user's message are one commit.
+    const plan = store.atomically(() => {
+      const planned = planReply(store, catalogue, user, req);
+      recordRequest(store, planned, req);
+      return planned;
+    });
 
     // From here on the answer is ours to write: headers set by hooks go with it.
     openStreams.set(user.id, open + 1);

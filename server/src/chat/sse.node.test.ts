@@ -44,9 +44,10 @@ describe('SseWriter', () => {
   it.each([
     ['all in one turn, then end', [20], 1],
     ['three turns, then end', [5, 1, 7], 3],
-  ])('writes the events of one turn together: %s', async (_name, turns, writes) => {
+  ])('writes the events sent in one callback together: %s', async (_name, turns, writes) => {
     const sent: Record<string, unknown>[] = [];
     const t = await serve(async (writer) => {
+      await nextTurn();
       for (const count of turns) {
         for (let i = 0; i < count; i++) {
           const event = delta(sent.length);
@@ -61,6 +62,25 @@ describe('SseWriter', () => {
       const body = await (await fetch(t.url)).text();
       expect(parseEvents(body)).toEqual(sent);
       expect(t.responses[0].writes).toBe(writes);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sends the headers before any event exists', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const t = await serve(async (writer) => {
+      await released;
+      await writer.send(delta(0));
+      writer.end();
+    });
+    try {
+      // The response (status and headers) arrives while the writer still waits.
+      const res = await fetch(t.url);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+      release();
+      expect(parseEvents(await res.text())).toEqual([delta(0)]);
     } finally {
       await t.close();
     }

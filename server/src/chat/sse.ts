@@ -1,7 +1,8 @@
-// Writes a reply as "data: {json}" lines on a raw Node response. Events are
-// gathered for the rest of the event-loop turn and go to the socket together
-// (no compression, no Nagle delay): a model that hands over several pieces at
-// once costs one write, not one per event. The writer tells when the client
+// Writes a reply as "data: {json}" lines on a raw Node response. Events sent
+// by one callback (with the promise jobs it starts) go to the socket together
+// as that callback ends (no compression, no Nagle delay): a model that hands
+// over several pieces at once costs one write, not one per event, and no event
+// waits for the rest of the event-loop turn. The writer tells when the client
 // has gone so that generation can stop.
 import type { ServerResponse } from 'node:http';
 
@@ -9,9 +10,11 @@ export class SseWriter {
   private finished = false;
   private gone = false;
   private readonly abort = new AbortController();
-  /** Events of this turn not yet handed to the socket. */
+  /** Events of the running callback not yet handed to the socket. */
   private pending = '';
   private flushQueued = false;
+  /** Whether the headers have gone to the socket. */
+  private wrote = false;
 
   constructor(private readonly res: ServerResponse) {
     res.on('close', () => {
@@ -32,7 +35,11 @@ export class SseWriter {
     return this.gone || this.res.destroyed;
   }
 
-  /** Sends the status line and headers right away, before any event exists. */
+  /**
+   * Sends the status line and headers as the running callback ends, before any
+   * event exists; an event queued meanwhile (the new conversation's "meta")
+   * goes in the same write.
+   */
   open(extraHeaders: Record<string, string | number | string[]> = {}): void {
     this.res.socket?.setNoDelay(true);
     this.res.writeHead(200, {
@@ -42,20 +49,17 @@ export class SseWriter {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    this.res.flushHeaders();
+    this.queueFlush();
   }
 
   /**
-   * Queues one event for this turn's write; waits while the socket is full.
+   * Queues one event for the running callback's write; waits while the socket is full.
    * False once the client has gone.
    */
   async send(event: Record<string, unknown>): Promise<boolean> {
     if (this.clientGone || this.finished) return false;
     this.pending += `data: ${JSON.stringify(event)}\n\n`;
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      setImmediate(this.flush);
-    }
+    this.queueFlush();
     if (this.res.writableNeedDrain && !this.clientGone) {
       await new Promise<void>((resolve) => {
         const done = () => {
@@ -70,11 +74,20 @@ export class SseWriter {
     return !this.clientGone;
   }
 
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    process.nextTick(this.flush);
+  }
+
   private readonly flush = (): void => {
     this.flushQueued = false;
     const chunk = this.pending;
     this.pending = '';
-    if (chunk !== '' && !this.clientGone && !this.res.writableEnded) this.res.write(chunk);
+    if (this.clientGone || this.res.writableEnded) return;
+    if (chunk !== '') this.res.write(chunk);
+    else if (!this.wrote) this.res.flushHeaders();
+    this.wrote = true;
   };
 
   end(): void {

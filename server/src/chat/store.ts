@@ -114,6 +114,11 @@ export class ChatStore {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Runs `work` as one transaction: all of its writes are stored, or none. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   createConversation(userId: string, modelSlug: string, mode: string): ConversationRow {
     const id = randomUUID();
     const at = this.now();
