@@ -2,10 +2,12 @@
 // (code, numbers, addresses) read left to right inside it. Native layout takes
 // the `direction` style and swaps physical left and right under a right-to-left
 // layout; the web twin does the same through the `dir` attribute.
-import { I18nManager, type TextStyle, type ViewProps, type ViewStyle } from 'react-native';
+import { I18nManager, type TextStyle, type ViewStyle } from 'react-native';
 
 export type Direction = 'ltr' | 'rtl';
 export type Side = 'left' | 'right' | 'center';
+/** Spread onto a View, Text or TextInput; react-native-web passes `dir` and `lang` to the element. */
+export type DirectionProps = { dir?: Direction; lang?: string };
 
 /** Turns the app right to left; Android also takes it from the manifest flags. */
 export function enableRightToLeft(): void {
@@ -14,14 +16,14 @@ export function enableRightToLeft(): void {
 }
 
 /** Props of the app's root view. */
-export const pageProps: ViewProps = {};
+export const pageProps: DirectionProps = {};
 
 /** Props that set a piece's direction where the platform reads it from an attribute (the web). */
-export function directionProps(_dir: Direction): ViewProps {
+export function directionProps(_dir: Direction): DirectionProps {
   return {};
 }
-export const ltrProps: ViewProps = {};
-export const rtlProps: ViewProps = {};
+export const ltrProps: DirectionProps = {};
+export const rtlProps: DirectionProps = {};
 
 /** The style that sets a view's direction where the platform reads it from style (native). */
 export function directionStyle(dir: Direction): ViewStyle | null {

@@ -1,10 +1,12 @@
 // Right-to-left layout in the browser. react-native-web rejects the `direction`
 // style and follows the `dir` attribute instead, which also sets the browser's
 // bidi base and resolves start and end styles; left and right are physical.
-import { I18nManager, type TextStyle, type ViewProps, type ViewStyle } from 'react-native';
+import { I18nManager, type TextStyle, type ViewStyle } from 'react-native';
 
 export type Direction = 'ltr' | 'rtl';
 export type Side = 'left' | 'right' | 'center';
+/** Spread onto a View, Text or TextInput; react-native-web passes `dir` and `lang` to the element. */
+export type DirectionProps = { dir?: Direction; lang?: string };
 
 /**
  * In the browser I18nManager is a stub that always answers left to right, and
@@ -27,11 +29,11 @@ export function enableRightToLeft(): void {
 }
 
 /** Props of the app's root view. */
-export const pageProps = { dir: 'rtl', lang: 'fa' } as ViewProps;
+export const pageProps: DirectionProps = { dir: 'rtl', lang: 'fa' };
 
 /** Props that set a piece's direction: the `dir` attribute. */
-export function directionProps(dir: Direction): ViewProps {
-  return { dir } as ViewProps;
+export function directionProps(dir: Direction): DirectionProps {
+  return { dir };
 }
 export const ltrProps = directionProps('ltr');
 export const rtlProps = directionProps('rtl');

@@ -1,20 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { memo, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppController } from '../appController';
+import { pageProps, useNativeDriver } from '../platform/direction';
 import { KeyboardRoot } from '../platform/keyboardRoot';
 import { SystemBars } from '../platform/systemBars';
 import { AppScope, useAppScope } from './AppScope';
 import { buildTheme } from './theme';
 
 const themeFadeMs = 200;
-
-// react-native-web resolves start/end styles from the nearest `dir`, not from
-// the CSS direction, so the root names it as well.
-const rtlProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: 'fa' } : {}) as ViewProps;
 
 const documentTitle = { formatter: () => 'korvid' };
 
@@ -43,19 +40,16 @@ export function AppFrame({
   );
 }
 
+// Renders only when the theme changes. That matters on the web: a View with
+// `dir` hands its descendants a new locale context each time it renders, which
+// would re-render every View and Text of the app, memoised rows included.
 function ThemedRoot({ children }: { children?: ReactNode }) {
-  const { isDark } = useAppScope();
-  return <ThemedTree isDark={isDark}>{children}</ThemedTree>;
-}
-
-// Rebuilt only when the theme changes, not on every notification. On the web a
-// View with `dir` hands its descendants a new locale context each time it
-// renders, which would re-render every View and Text of the app, memoised rows
-// included, for each streamed piece of a reply. Screens subscribe themselves.
-const ThemedTree = memo(function ThemedTree({ isDark, children }: { isDark: boolean; children?: ReactNode }) {
+  const isDark = useAppScope((c) => c.isDark);
   const theme = buildTheme(isDark);
   return (
-    <View testID="app-root" style={[styles.root, { backgroundColor: theme.palette.background }]} {...rtlProps}>
+    // react-native-web resolves start/end styles from the nearest `dir`, not from
+    // the CSS direction, so the root names it as well.
+    <View testID="app-root" style={[styles.root, { backgroundColor: theme.palette.background }]} {...pageProps}>
       <PaperProvider theme={theme}>
         <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={documentTitle}>
           <SystemBars isDark={isDark} background={theme.palette.background} />
@@ -65,7 +59,7 @@ const ThemedTree = memo(function ThemedTree({ isDark, children }: { isDark: bool
       </PaperProvider>
     </View>
   );
-});
+}
 
 /**
  * After a theme switch, a veil in the previous background fades out over the
@@ -88,7 +82,7 @@ function ThemeFade({ isDark }: { isDark: boolean }) {
     const run = Animated.timing(opacity, {
       toValue: 0,
       duration: themeFadeMs,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     });
     run.start(({ finished }) => {
       if (finished) setVeil(null);

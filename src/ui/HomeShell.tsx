@@ -1,5 +1,4 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { memo } from 'react';
 
 import { AccountScreen } from '../screens/account/AccountScreen';
 import { ChatScreen } from '../screens/chat/ChatScreen';
@@ -11,12 +10,12 @@ const Stack = createNativeStackNavigator<HomeStackParams>();
 
 /**
  * The signed-in shell: the chat screen, with the account page pushed above it.
- * Memoised: the root re-renders on every controller notification, and the
- * navigator must not (its providers schedule an update on every commit, so a
- * streamed reply would run into React's nested-update limit). The screens
- * subscribe to the controller themselves.
+ * It must not render on controller notifications (the navigator's providers
+ * schedule an update on every commit, so a streamed reply would run into
+ * React's nested-update limit); the root above it renders only on sign-in and
+ * sign-out, and the screens subscribe to what they show.
  */
-export const HomeShell = memo(function HomeShell() {
+export function HomeShell() {
   const theme = useKorvidTheme();
   return (
     <Stack.Navigator
@@ -28,4 +27,4 @@ export const HomeShell = memo(function HomeShell() {
       <Stack.Screen name="Account" component={AccountScreen} />
     </Stack.Navigator>
   );
-});
+}

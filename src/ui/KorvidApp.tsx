@@ -17,10 +17,11 @@ export function KorvidApp({ controller }: { controller: AppController }) {
 
 /** The screen the root shows now; exported for tests, which render it in their own frame. */
 export function RootScreen() {
-  const { isBooting, user } = useAppScope();
+  const isBooting = useAppScope((c) => c.isBooting);
+  const signedIn = useAppScope((c) => c.user !== undefined);
   if (isBooting) return <LaunchScreen />;
   // A new sign-in screen after every sign-out: nothing typed before survives.
-  if (!user) {
+  if (!signedIn) {
     return (
       <ScreenBoundary where="Auth">
         <AuthScreen />

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
+import { useNativeDriver } from '../platform/direction';
 import { RingArc, type SpinnerProps } from './RingArc';
 
 /** The app's one busy mark: a thin ring, three quarters of a circle, turning once a second. */
@@ -13,7 +14,7 @@ export function Spinner({ size, stroke, color, style }: SpinnerProps) {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver,
       }),
     );
     loop.start();

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { useAppScope } from './AppScope';
+import { useAppScope, useController } from './AppScope';
 import { useKorvidTheme } from './theme';
 
 const toLight = 'حالت روشن';
@@ -10,9 +10,10 @@ const toDark = 'حالت تیره';
 
 /** The round button that switches theme; icon and tooltip name the mode it switches to. */
 export function ThemeCircleButton() {
-  const controller = useAppScope();
+  const controller = useController();
+  const isDark = useAppScope((c) => c.isDark);
   const theme = useKorvidTheme();
-  const label = controller.isDark ? toLight : toDark;
+  const label = isDark ? toLight : toDark;
   return (
     <Tooltip title={label}>
       <Pressable
@@ -26,7 +27,7 @@ export function ThemeCircleButton() {
           pressed && { backgroundColor: theme.palette.softFill },
         ]}
       >
-        <Ionicons name={controller.isDark ? 'sunny-outline' : 'moon-outline'} size={15} color={theme.palette.muted} />
+        <Ionicons name={isDark ? 'sunny-outline' : 'moon-outline'} size={15} color={theme.palette.muted} />
       </Pressable>
     </Tooltip>
   );

@@ -6,13 +6,15 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
-import { Platform, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 import {
   MD3DarkTheme,
   MD3LightTheme,
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
+
+import { libraryTextStart } from '../platform/direction';
 
 type MD3Typescale = MD3Theme['fonts'];
 type FontRole = keyof MD3Typescale;
@@ -163,9 +165,6 @@ const overrides: Partial<Record<FontRole, { size: number; weight?: FontWeight; l
   labelLarge: { size: 14 },
 };
 
-// On the web Paper's Text pins `textAlign: 'left'`; 'start' follows the page's
-// right-to-left direction instead (native Android already swaps left for right).
-const webAlign: TextStyle = Platform.OS === 'web' ? { textAlign: 'start' as TextStyle['textAlign'] } : {};
 
 function buildFonts(palette: KorvidPalette): MD3Typescale {
   const base = MD3LightTheme.fonts;
@@ -189,7 +188,7 @@ function buildFonts(palette: KorvidPalette): MD3Typescale {
         : {}),
       // Every style of the theme draws in the mode's text colour.
       color: palette.text,
-      ...webAlign,
+      ...libraryTextStart,
     };
     out[key] = style as unknown as MD3Type;
   }

@@ -2,7 +2,7 @@
 // or the component tests built on it would test nothing.
 import { KorvidApi } from '../../src/data/apiClient';
 import { ApiException } from '../../src/data/models';
-import { createFakeFetch } from './fakeFetch';
+import { createFakeFetch, EventFeed } from './fakeFetch';
 
 function apiOver(fetch: ReturnType<typeof createFakeFetch>) {
   const api = new KorvidApi({ baseUrl: 'http://korvid.test', fetch });
@@ -63,4 +63,27 @@ test('stopping a held stream closes it early; a failed stream is an ApiException
   const failure = api.streamMessage({ ...input, message: 'fail' })[Symbol.asyncIterator]().next();
   await expect(failure).rejects.toBeInstanceOf(ApiException);
   await expect(failure).rejects.toMatchObject({ message: 'سهمیه تمام شد', statusCode: 429 });
+});
+
+test('a fed stream hands over each pushed event while the client waits, and ends when the feed does', async () => {
+  const feeds = [new EventFeed(), new EventFeed()];
+  let served = 0;
+  const fetch = createFakeFetch(() => ({ events: [{ type: 'meta', conversationId: 'c9' }], feed: feeds[served++] }));
+  const api = apiOver(fetch);
+
+  const iterator = api.streamMessage(input)[Symbol.asyncIterator]();
+  expect((await iterator.next()).value?.type).toBe('meta');
+  const waiting = iterator.next();
+  feeds[0].push({ type: 'delta', content: 'یک' });
+  expect((await waiting).value?.data).toMatchObject({ type: 'delta', content: 'یک' });
+  const last = iterator.next();
+  feeds[0].end();
+  expect(await last).toEqual({ done: true, value: undefined });
+  expect(fetch.calls[0].closedEarly).toBe(false);
+
+  // Letting go before the feed ends is a stop, as with a held stream.
+  const second = api.streamMessage(input)[Symbol.asyncIterator]();
+  await second.next();
+  await second.return?.();
+  expect(fetch.calls[1].closedEarly).toBe(true);
 });

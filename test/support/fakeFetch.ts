@@ -31,6 +31,38 @@ export interface FakeAnswer {
   events?: readonly unknown[];
   /** For streams: the body ends only after this settles, so a test can stop mid-reply. */
   hold?: Promise<unknown>;
+  /** For streams: after `events`, each event the test pushes, until it ends the feed. */
+  feed?: EventFeed;
+}
+
+/** Events a test hands to a streamed answer one at a time, while the client reads. */
+export class EventFeed {
+  private _queue: unknown[] = [];
+  private _wake: (() => void) | undefined;
+  private _ended = false;
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  push(event: unknown): void {
+    this._queue.push(event);
+    this._wake?.();
+  }
+
+  end(): void {
+    this._ended = true;
+    this._wake?.();
+  }
+
+  /** The next event, or undefined once the feed has ended and is empty. */
+  async next(): Promise<unknown> {
+    while (this._queue.length === 0 && !this._ended) {
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+    this._wake = undefined;
+    return this._queue.shift();
+  }
 }
 
 export type FakeHandler = (req: FakeRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
@@ -69,13 +101,23 @@ function bodyOf(answer: FakeAnswer): string {
 }
 
 /** A body reader over a list of chunks, with the cancel and abort behaviour of a real one. */
-function readerBody(chunks: Uint8Array[], call: FakeCall, signal: AbortSignal | undefined | null, hold?: Promise<unknown>) {
+function encodeEvent(e: unknown): Uint8Array {
+  return encoder.encode(typeof e === 'string' ? `${e}\n` : `data: ${JSON.stringify(e)}\n`);
+}
+
+function readerBody(
+  chunks: Uint8Array[],
+  call: FakeCall,
+  signal: AbortSignal | undefined | null,
+  hold?: Promise<unknown>,
+  feed?: EventFeed,
+) {
   let index = 0;
   let cancelled = false;
   let aborted = !!signal?.aborted;
   const waiters: ((err: Error) => void)[] = [];
   const stop = () => {
-    if (index < chunks.length || hold) call.closedEarly = true;
+    if (index < chunks.length || hold || (feed && !feed.ended)) call.closedEarly = true;
   };
   signal?.addEventListener?.('abort', () => {
     aborted = true;
@@ -88,6 +130,14 @@ function readerBody(chunks: Uint8Array[], call: FakeCall, signal: AbortSignal | 
     if (aborted) throw abortError();
     if (cancelled) return { done: true, value: undefined };
     if (index < chunks.length) return { done: false, value: chunks[index++] };
+    if (feed) {
+      const event = await new Promise<unknown>((resolve, reject) => {
+        waiters.push(reject);
+        feed.next().then(resolve);
+      });
+      if (aborted) throw abortError();
+      if (event !== undefined) return { done: false, value: encodeEvent(event) };
+    }
     const held = hold;
     if (held) {
       await new Promise<void>((resolve, reject) => {
@@ -138,12 +188,12 @@ export function createFakeFetch(handler: FakeHandler): FakeFetch {
     const answer = (await handler(call)) ?? { status: 404, error: `no fake answer for ${call.method} ${call.path}` };
     const status = answer.status ?? (answer.error !== undefined && answer.data === undefined ? 400 : 200);
 
-    const isStream = answer.events !== undefined;
+    const isStream = answer.events !== undefined || answer.feed !== undefined;
     const chunks = isStream
-      ? answer.events!.map((e) => encoder.encode(typeof e === 'string' ? `${e}\n` : `data: ${JSON.stringify(e)}\n`))
+      ? (answer.events ?? []).map(encodeEvent)
       : [encoder.encode(bodyOf(answer))];
     const contentType = isStream ? 'text/event-stream; charset=utf-8' : 'application/json; charset=utf-8';
-    const body = readerBody(chunks, call, signal, isStream ? answer.hold : undefined);
+    const body = readerBody(chunks, call, signal, isStream ? answer.hold : undefined, answer.feed);
     const whole = async () => {
       const parts: Uint8Array[] = [];
       const reader = body.getReader();

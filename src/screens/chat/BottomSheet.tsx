@@ -4,7 +4,6 @@ import {
   Easing,
   Modal,
   PanResponder,
-  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -13,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useChatColors } from './chatColors';
-import { rtlProps, rtlStyle } from '../../platform/direction';
+import { rtlProps, rtlStyle, useNativeDriver as nativeDriver } from '../../platform/direction';
 
 type Props = {
   visible: boolean;
@@ -23,8 +22,6 @@ type Props = {
   testID?: string;
   children: ReactNode;
 };
-
-const nativeDriver = Platform.OS !== 'web';
 
 // A drag further down than this (or a quick flick) closes the sheet.
 const DISMISS_DISTANCE = 80;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -16,7 +16,9 @@ import type { AppController } from '../../appController';
 import type { ChatMessage } from '../../data/models';
 import { pickFiles } from '../../platform/documentPicker';
 import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
-import { useAppScope } from '../../ui/AppScope';
+import { startAlign } from '../../platform/direction';
+import { useAppScope, useController } from '../../ui/AppScope';
+import { useAction } from '../../ui/useAction';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
 import { SnackbarHost } from '../../ui/SnackbarHost';
@@ -24,7 +26,6 @@ import { chatTexts } from './chatTexts';
 import { EditableText } from './editableText';
 import { EmptyState } from './EmptyState';
 import { HistoryDrawer } from './HistoryDrawer';
-import { startAlign } from '../../platform/direction';
 import { MessageRow } from './MessageRow';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
 import { PwaComposer } from './PwaComposer';
@@ -95,8 +96,11 @@ function lastAssistantIndex(messages: readonly ChatMessage[]): number {
 
 /** The screen a signed-in user works in: drawer, top bar, messages and composer. */
 export function ChatScreen() {
-  const controller = useAppScope();
+  const controller = useController();
+  const isTemporary = useAppScope((c) => c.isTemporary);
+  const error = useAppScope((c) => c.error);
   const colors = useChatColors();
+  const { isShown } = useAction();
 
   const [messageInput] = useState(() => new EditableText());
   const [searchInput] = useState(() => new EditableText());
@@ -106,21 +110,24 @@ export function ChatScreen() {
   // The drawer's content exists only while it is open or moving.
   const [drawerShown, setDrawerShown] = useState(false);
 
-  const shown = useRef(true);
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       messageInput.dispose();
       searchInput.dispose();
       messageScroll.dispose();
     };
   }, [messageInput, searchInput, messageScroll]);
 
-  // After every build, follow the end of the list.
+  // After every build, follow the end of the list: after this screen's own
+  // renders, and after every notification, which the parts showing it render.
   useEffect(() => {
     messageScroll.scrollToBottom();
   });
+  useEffect(() => {
+    const follow = () => messageScroll.scrollToBottom();
+    controller.addListener(follow);
+    return () => controller.removeListener(follow);
+  }, [controller, messageScroll]);
 
   const openHistory = useCallback(() => {
     setDrawerShown(true);
@@ -129,8 +136,8 @@ export function ChatScreen() {
   const closeHistory = useCallback(() => setDrawerOpen(false), []);
   const send = useCallback(() => _send(controller, messageInput), [controller, messageInput]);
   const pickAttachments = useCallback(() => {
-    void _pickAttachments(controller, () => shown.current);
-  }, [controller]);
+    void _pickAttachments(controller, isShown);
+  }, [controller, isShown]);
 
   return (
     <SnackbarHost>
@@ -161,24 +168,23 @@ export function ChatScreen() {
       >
         <SafeAreaView style={[styles.page, { backgroundColor: colors.background }]}>
           <KeyboardAvoidingColumn style={styles.column}>
-            <TopBar controller={controller} onOpenHistory={openHistory} />
+            <TopBar onOpenHistory={openHistory} />
             <View style={[styles.divider, { backgroundColor: colors.line }]} />
-            {controller.isTemporary ? <TemporaryBanner /> : null}
+            {isTemporary ? <TemporaryBanner /> : null}
             <View style={styles.body}>
-              <ChatBody controller={controller} messageScroll={messageScroll} />
+              <ChatBody messageScroll={messageScroll} />
             </View>
-            {controller.error !== undefined ? (
+            {error !== undefined ? (
               <View
                 style={[styles.errorBox, { backgroundColor: colors.surface, borderColor: colors.line }]}
                 accessibilityRole="alert"
                 testID="error-box"
               >
-                <Text style={[styles.errorText, startAlign, { color: colors.errorRed }]}>{controller.error}</Text>
+                <Text style={[styles.errorText, startAlign, { color: colors.errorRed }]}>{error}</Text>
               </View>
             ) : null}
             <PwaComposer
               input={messageInput}
-              controller={controller}
               onSend={send}
               onPickFiles={pickAttachments}
             />
@@ -190,34 +196,26 @@ export function ChatScreen() {
 }
 
 /** Exactly one of: the loading spinner, the greeting, the message list. */
-function ChatBody({ controller, messageScroll }: { controller: AppController; messageScroll: MessageScroll }) {
+function ChatBody({ messageScroll }: { messageScroll: MessageScroll }) {
   const colors = useChatColors();
-  const messages = controller.messages;
+  const messages = useAppScope((c) => c.messages);
+  const isLoading = useAppScope((c) => c.isLoading);
   if (messages.length === 0) {
-    if (controller.isLoading) {
+    if (isLoading) {
       return (
         <View style={styles.centre}>
           <Spinner size={20} stroke={1.5} color={colors.muted} />
         </View>
       );
     }
-    return <EmptyState controller={controller} />;
+    return <EmptyState />;
   }
-  return <MessageList controller={controller} messages={messages} messageScroll={messageScroll} />;
+  return <MessageList messages={messages} messageScroll={messageScroll} />;
 }
 
-function MessageList({
-  controller,
-  messages,
-  messageScroll,
-}: {
-  controller: AppController;
-  messages: readonly ChatMessage[];
-  messageScroll: MessageScroll;
-}) {
-  const userLabel = controller.user ? controller.user.name : chatTexts.youLabel;
+function MessageList({ messages, messageScroll }: { messages: readonly ChatMessage[]; messageScroll: MessageScroll }) {
+  const userLabel = useAppScope((c) => (c.user ? c.user.name : chatTexts.youLabel));
   const lastAssistant = lastAssistantIndex(messages);
-  const isSending = controller.isSending;
 
   // Stable handlers that hand the list's position to the screen's scroll controller.
   const attach = useCallback((list: ScrollTarget | null) => messageScroll.attach(list), [messageScroll]);
@@ -232,19 +230,8 @@ function MessageList({
   const onLayout = useCallback((e: LayoutChangeEvent) => messageScroll.onLayout(e), [messageScroll]);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item, index }) => {
-      const isLastAssistant = index === lastAssistant;
-      return (
-        <MessageRow
-          message={item}
-          userLabel={userLabel}
-          controller={controller}
-          isLastAssistant={isLastAssistant}
-          isSending={isLastAssistant ? isSending : false}
-        />
-      );
-    },
-    [controller, userLabel, lastAssistant, isSending],
+    ({ item, index }) => <MessageRow message={item} userLabel={userLabel} isLastAssistant={index === lastAssistant} />,
+    [userLabel, lastAssistant],
   );
 
   return (

@@ -3,24 +3,26 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppController } from '../../appController';
+import { startAlign } from '../../platform/direction';
+import { useAppScope, useController } from '../../ui/AppScope';
 import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
-import { startAlign } from '../../platform/direction';
 
 type Props = {
-  controller: AppController;
   visible: boolean;
   onDismiss: () => void;
   onPickFiles: () => void;
 };
 
 /** The composer's options: add files, research mode, canvas mode. */
-export function ComposerOptionsSheet({ controller, visible, onDismiss, onPickFiles }: Props) {
+export function ComposerOptionsSheet({ visible, onDismiss, onPickFiles }: Props) {
   const colors = useChatColors();
-  const temporary = controller.isTemporary;
+  const controller = useController();
+  const temporary = useAppScope((c) => c.isTemporary);
+  const researchMode = useAppScope((c) => c.researchMode);
+  const canvasMode = useAppScope((c) => c.canvasMode);
   return (
     <BottomSheet visible={visible} onDismiss={onDismiss} testID="composer-options">
       <View style={styles.entries}>
@@ -37,7 +39,7 @@ export function ComposerOptionsSheet({ controller, visible, onDismiss, onPickFil
         <OptionRow
           icon={<MaterialIcons name="travel-explore" size={19} color={colors.muted} />}
           title={chatTexts.researchMode}
-          checked={controller.researchMode}
+          checked={researchMode}
           onPress={() => {
             controller.toggleResearchMode();
             onDismiss();
@@ -46,7 +48,7 @@ export function ComposerOptionsSheet({ controller, visible, onDismiss, onPickFil
         <OptionRow
           icon={<MaterialIcons name="dashboard" size={19} color={colors.muted} />}
           title={chatTexts.canvasMode}
-          checked={controller.canvasMode}
+          checked={canvasMode}
           onPress={() => {
             controller.toggleCanvasMode();
             onDismiss();

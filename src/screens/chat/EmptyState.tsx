@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AppController } from '../../appController';
+import { useAppScope } from '../../ui/AppScope';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
@@ -16,7 +16,8 @@ export function greetingFor(name: string | undefined): string {
 }
 
 /** The greeting of an empty chat. */
-export function EmptyState({ controller }: { controller: AppController }) {
+export function EmptyState() {
+  const name = useAppScope((c) => c.user?.name);
   const colors = useChatColors();
   const theme = useKorvidTheme();
   return (
@@ -27,7 +28,7 @@ export function EmptyState({ controller }: { controller: AppController }) {
           style={[theme.fonts.headlineLarge, styles.headline, { color: colors.text }]}
           accessibilityRole="header"
         >
-          {greetingFor(controller.user?.name)}
+          {greetingFor(name)}
         </Text>
       </View>
     </ScrollView>

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppController } from '../../appController';
-import { ApiException, type Conversation } from '../../data/models';
+import type { Conversation } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
-import { useAppScope } from '../../ui/AppScope';
+import { fieldReset, rtlProps } from '../../platform/direction';
+import { useAppScope, useController } from '../../ui/AppScope';
 import { useHomeNavigation } from '../../ui/homeNavigation';
 import { BrandLockup } from '../../ui/BrandMark';
 import { fontFor } from '../../ui/theme';
@@ -46,8 +47,8 @@ function filterConversations(conversations: readonly Conversation[], searchText:
 }
 
 /**
- * Carries out a choice from a row's menu. A refusal by the service shows its
- * message in the snack bar; other failures are not this function's to handle.
+ * Carries out a choice from a row's menu. Failures go back to the row's action,
+ * which shows a refusal by the service in the snack bar.
  */
 async function _handleConversationAction(
   context: RowContext,
@@ -55,33 +56,28 @@ async function _handleConversationAction(
   conversation: Conversation,
   value: string,
 ): Promise<void> {
-  try {
-    switch (value) {
-      case 'pin':
-        await controller.togglePinned(conversation);
-        return;
-      case 'share': {
-        const link = await controller.shareConversation(conversation);
-        await copyText(link);
-        if (context.isShown()) context.showSnack(drawerTexts.shareCopied);
-        return;
-      }
-      case 'rename': {
-        const text = await context.dialogs.askTitle(conversation.title);
-        // The controller trims and ignores a blank title itself.
-        if (text !== undefined) await controller.renameConversation(conversation, text);
-        return;
-      }
-      case 'delete': {
-        if (await context.dialogs.confirmDelete()) await controller.deleteConversation(conversation);
-        return;
-      }
-      default:
-        return;
+  switch (value) {
+    case 'pin':
+      await controller.togglePinned(conversation);
+      return;
+    case 'share': {
+      const link = await controller.shareConversation(conversation);
+      await copyText(link);
+      if (context.isShown()) context.showSnack(drawerTexts.shareCopied);
+      return;
     }
-  } catch (err) {
-    if (!(err instanceof ApiException)) throw err;
-    if (context.isShown()) context.showSnack(err.message);
+    case 'rename': {
+      const text = await context.dialogs.askTitle(conversation.title);
+      // The controller trims and ignores a blank title itself.
+      if (text !== undefined) await controller.renameConversation(conversation, text);
+      return;
+    }
+    case 'delete': {
+      if (await context.dialogs.confirmDelete()) await controller.deleteConversation(conversation);
+      return;
+    }
+    default:
+      return;
   }
 }
 
@@ -94,15 +90,18 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   );
 }
 
-function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: HistoryDrawerProps) {
-  const controller = useAppScope();
+/** The drawer's content below its dialogs; exported for tests, which count its renders. */
+export function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: HistoryDrawerProps) {
+  const controller = useController();
+  const allConversations = useAppScope((c) => c.conversations);
+  const active = useAppScope((c) => c.activeConversation);
+  const userName = useAppScope((c) => c.user?.name);
   const colors = useChatColors();
   const navigation = useHomeNavigation();
   const showSnack = useSnackbar();
   const dialogs = useDrawerDialogs();
 
-  const conversations = filterConversations(controller.conversations, searchText);
-  const active = controller.activeConversation;
+  const conversations = filterConversations(allConversations, searchText);
   const activeId = active ? active.id : undefined;
 
   const openConversation = useCallback(
@@ -114,9 +113,8 @@ function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: Hist
   );
 
   const onAction = useCallback(
-    (conversation: Conversation, value: ConversationActionValue, isShown: () => boolean) => {
-      void _handleConversationAction({ isShown, showSnack, dialogs }, controller, conversation, value);
-    },
+    (conversation: Conversation, value: ConversationActionValue, isShown: () => boolean) =>
+      _handleConversationAction({ isShown, showSnack, dialogs }, controller, conversation, value),
     [controller, showSnack, dialogs],
   );
 
@@ -194,14 +192,14 @@ function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose }: Hist
       <View style={styles.footer} testID="drawer-footer">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={controller.user?.name ?? drawerTexts.profile}
+          accessibilityLabel={userName ?? drawerTexts.profile}
           onPress={openAccount}
           style={({ pressed }) => [styles.profileRow, pressed ? { backgroundColor: colors.softFill } : null]}
           testID="drawer-profile"
         >
           <MaterialIcons name="person-outline" size={18} color={colors.muted} />
           <Text style={[styles.profileText, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
-            {controller.user?.name ?? drawerTexts.profile}
+            {userName ?? drawerTexts.profile}
           </Text>
         </Pressable>
         <View style={styles.footerRow}>
@@ -255,16 +253,15 @@ function SearchField({ input, onChanged }: { input: EditableText; onChanged: (va
         multiline={false}
         numberOfLines={1}
         returnKeyType="search"
-        style={[styles.searchInput, { color: colors.text }]}
+        // The border is the focus sign; the browser's own outline would double it.
+        style={[styles.searchInput, { color: colors.text }, fieldReset]}
         testID="drawer-search"
-        {...webRtl}
+        {...rtlProps}
       />
     </View>
   );
 }
 
-// The browser would guess an empty field's direction as left to right.
-const webRtl = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
 
 const styles = StyleSheet.create({
   panel: { flex: 1, paddingHorizontal: 12 },
@@ -304,8 +301,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontFamily: fontFor('400'),
     paddingVertical: 0,
-    // The border is the focus sign; the browser's own outline would double it.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : {}),
   },
   today: {
     marginTop: 16,

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppController } from '../../appController';
 import type { ChatMessage } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
+import { useAppScope, useController } from '../../ui/AppScope';
 import { BrandMark } from '../../ui/BrandMark';
 import { ErrorBoundary } from '../../ui/ErrorBoundary';
 import { fontFor } from '../../ui/theme';
+import { useAction } from '../../ui/useAction';
 import { AttachmentChip } from './AttachmentChip';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
@@ -20,14 +21,7 @@ import { TipButton } from './TipButton';
 type Props = {
   message: ChatMessage;
   userLabel: string;
-  controller: AppController;
   isLastAssistant: boolean;
-  /**
-   * The controller's isSending, handed only to the row that reads it (the last
-   * reply). Rows are memoised by their props, and records are replaced rather
-   * than edited, so a streamed piece re-renders the one row whose record changed.
-   */
-  isSending: boolean;
 };
 
 // Render measurements (bench/streamRender.bench.ts) compare with one full
@@ -44,6 +38,9 @@ function firstCharacter(text: string): string {
 
 /**
  * One message: avatar, name, attachments, the Markdown content and its actions.
+ * Memoised by its props: the list renders every visible row when its array is
+ * replaced, and records are replaced rather than edited, so a streamed piece
+ * renders the one row whose record changed. Only the last reply reads isSending.
  * A row that fails to render shows its text plainly and leaves the list intact;
  * the next record (a streamed piece) tries again.
  */
@@ -66,23 +63,15 @@ export const MessageRow = memo(function MessageRow(props: Props) {
   );
 });
 
-function RowBody({
-  message,
-  userLabel,
-  controller,
-  isLastAssistant,
-  isSending,
-}: Props) {
+function RowBody({ message, userLabel, isLastAssistant }: Props) {
   const colors = useChatColors();
   const showSnack = useSnackbar();
+  const controller = useController();
+  const isSending = useAppScope((c) => isLastAssistant && c.isSending);
   const isUser = message.role === 'user';
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Regenerate and continue run the reply to its end; a second tap meanwhile is dropped.
+  const replyAction = useAction();
+  const { isShown } = replyAction;
 
   const content = message.content;
   const onCopy = useCallback(async () => {
@@ -92,8 +81,8 @@ function RowBody({
     } catch {
       return;
     }
-    if (mounted.current) showSnack(chatTexts.copied);
-  }, [content, showSnack]);
+    if (isShown()) showSnack(chatTexts.copied);
+  }, [content, showSnack, isShown]);
 
   const canRegenerate = !isUser && isLastAssistant && !isSending;
   const canContinue = !isUser && isLastAssistant && message.wasStopped;
@@ -133,7 +122,7 @@ function RowBody({
             {canRegenerate ? (
               <TipButton
                 label={chatTexts.regenerate}
-                onPress={() => void controller.regenerateLastResponse()}
+                onPress={() => void replyAction.run(() => controller.regenerateLastResponse())}
                 style={styles.iconAction}
                 round
               >
@@ -143,7 +132,7 @@ function RowBody({
             {canContinue ? (
               <Pressable
                 accessibilityRole="button"
-                onPress={() => void controller.continueLastResponse()}
+                onPress={() => void replyAction.run(() => controller.continueLastResponse())}
                 style={({ pressed }) => [styles.textAction, pressed ? styles.pressed : null]}
               >
                 <MaterialCommunityIcons name="play" size={16} color={colors.brand} />

@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppController } from '../../appController';
 import type { AiModel } from '../../data/models';
+import { startAlign } from '../../platform/direction';
+import { useAppScope, useController } from '../../ui/AppScope';
 import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
-import { startAlign } from '../../platform/direction';
 import { ProviderDot } from './ProviderDot';
 
 /** The subtitle under a model's name: its provider, except for the aggregator that would say nothing. */
@@ -16,17 +16,11 @@ export function providerSubtitle(provider: string): string | undefined {
 }
 
 /** The model picker: every model of the controller, in its order; a tap selects and closes. */
-export function ModelPickerSheet({
-  controller,
-  visible,
-  onDismiss,
-}: {
-  /** Rebuilt with the top bar on every notification. */
-  controller: AppController;
-  visible: boolean;
-  onDismiss: () => void;
-}) {
+export function ModelPickerSheet({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
   const colors = useChatColors();
+  const controller = useController();
+  const models = useAppScope((c) => c.models);
+  const selectedSlug = useAppScope((c) => c.selectedModelSlug);
 
   const choose = (model: AiModel) => {
     controller.selectModel(model.slug);
@@ -42,10 +36,10 @@ export function ModelPickerSheet({
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={controller.models}
+        data={models}
         keyExtractor={(model, i) => `${model.slug}-${i}`}
         renderItem={({ item }) => {
-          const selected = item.slug === controller.selectedModelSlug;
+          const selected = item.slug === selectedSlug;
           const subtitle = providerSubtitle(item.provider);
           return (
             <Pressable

@@ -1,17 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import type { AppController } from '../../appController';
 import type { ChatAttachment } from '../../data/models';
+import { fieldReset, ltrProps, ltrStyle, rtlProps } from '../../platform/direction';
 import { useTextAreaHeight } from '../../platform/textAreaGrowth';
+import { useAppScope, useController } from '../../ui/AppScope';
 import { fontFor } from '../../ui/theme';
 import { _attachmentIcon } from './AttachmentChip';
 import { useChatColors, type ChatColors } from './chatColors';
 import { FileNameText } from './FileNameText';
-import { ltrProps, ltrStyle } from '../../platform/direction';
 import { chatTexts } from './chatTexts';
 import { ComposerOptionsSheet } from './ComposerOptionsSheet';
 import { useEditableTextValue, type EditableText } from './editableText';
@@ -20,7 +20,6 @@ import { TipButton } from './TipButton';
 
 type Props = {
   input: EditableText;
-  controller: AppController;
   onSend: () => void;
   onPickFiles: () => void;
 };
@@ -37,18 +36,22 @@ export function canSendWith(text: string, isSending: boolean, isUploading: boole
 }
 
 /** The input area at the bottom of the chat. */
-export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
+export function PwaComposer({ input, onSend, onPickFiles }: Props) {
   const colors = useChatColors();
+  const controller = useController();
+  const pendingAttachments = useAppScope((c) => c.pendingAttachments);
+  const isUploading = useAppScope((c) => c.isUploading);
+  const isSending = useAppScope((c) => c.isSending);
+  const mode = useAppScope((c) => (c.researchMode ? 'research' : c.canvasMode ? 'canvas' : null));
   const [optionsOpen, setOptionsOpen] = useState(false);
   const closeOptions = useCallback(() => setOptionsOpen(false), []);
-  const showTray = controller.pendingAttachments.length > 0 || controller.isUploading;
-  const mode = controller.researchMode ? 'research' : controller.canvasMode ? 'canvas' : null;
+  const showTray = pendingAttachments.length > 0 || isUploading;
 
   return (
     <View style={styles.composer}>
       {showTray ? (
         <View style={styles.tray} testID="attachment-tray">
-          {controller.pendingAttachments.map((attachment, i) => (
+          {pendingAttachments.map((attachment, i) => (
             <PendingChip
               key={`${attachment.id}-${i}`}
               attachment={attachment}
@@ -56,7 +59,7 @@ export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
               onRemove={() => controller.removeAttachment(attachment)}
             />
           ))}
-          {controller.isUploading ? (
+          {isUploading ? (
             <View style={styles.uploadSpinner} testID="upload-spinner">
               <Spinner size={16} stroke={1.5} color={colors.muted} />
             </View>
@@ -97,7 +100,7 @@ export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
         <TipButton
           label={chatTexts.options}
           onPress={() => setOptionsOpen(true)}
-          disabled={controller.isSending}
+          disabled={isSending}
           round
           style={[styles.roundButton, styles.optionsButton, { backgroundColor: colors.softFill, borderColor: colors.line }]}
           testID="options-button"
@@ -107,8 +110,8 @@ export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
         <ComposerField input={input} colors={colors} />
         <SendButton
           input={input}
-          isSending={controller.isSending}
-          isUploading={controller.isUploading}
+          isSending={isSending}
+          isUploading={isUploading}
           onSend={onSend}
           onStop={() => controller.stopGeneration()}
           colors={colors}
@@ -118,7 +121,6 @@ export function PwaComposer({ input, controller, onSend, onPickFiles }: Props) {
       <Text style={[styles.disclaimer, { color: colors.hint }]}>{chatTexts.disclaimer}</Text>
 
       <ComposerOptionsSheet
-        controller={controller}
         visible={optionsOpen}
         onDismiss={closeOptions}
         onPickFiles={onPickFiles}
@@ -171,12 +173,12 @@ const ComposerField = memo(function ComposerField({ input, colors }: { input: Ed
       placeholderTextColor={colors.hint}
       underlineColorAndroid="transparent"
       accessibilityLabel={chatTexts.inputHint}
-      {...webRtl}
+      {...rtlProps}
       style={[
         styles.field,
         { color: colors.text },
         height !== undefined ? { height } : null,
-        webFieldReset,
+        fieldReset,
       ]}
       testID="composer-input"
     />
@@ -228,12 +230,6 @@ const SendButton = memo(function SendButton({
     </TipButton>
   );
 });
-
-// Browsers guess a text area's direction from its content unless told.
-const webRtl = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
-
-// The browser draws a focus ring and a resize grip on text areas; the pill is the frame here.
-const webFieldReset = (Platform.OS === 'web' ? { outlineStyle: 'none', resize: 'none' } : null) as TextStyle | null;
 
 const styles = StyleSheet.create({
   composer: {

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 import { Tooltip } from 'react-native-paper';
+
+import { dimsWhenPressed } from '../../platform/pressFeedback';
 
 type Props = {
   /** Tooltip and accessibility label. */
@@ -42,7 +44,7 @@ export function TipButton({
         android_ripple={rippleColor ? { color: rippleColor, borderless: !!round } : undefined}
         style={({ pressed }) => [
           style,
-          pressed && Platform.OS !== 'android' ? { opacity: 0.7 } : null,
+          pressed && dimsWhenPressed ? { opacity: 0.7 } : null,
           disabled && fadeWhenDisabled ? { opacity: 0.38 } : null,
         ]}
       >

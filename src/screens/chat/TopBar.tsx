@@ -2,18 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppController } from '../../appController';
+import { ltrProps, ltrStyle } from '../../platform/direction';
+import { useAppScope, useController } from '../../ui/AppScope';
 import { useHomeNavigation } from '../../ui/homeNavigation';
 import { fontFor } from '../../ui/theme';
 import { GhostIcon } from './ChatIcons';
 import { useChatColors } from './chatColors';
-import { ltrProps, ltrStyle } from '../../platform/direction';
 import { chatTexts } from './chatTexts';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import { TipButton } from './TipButton';
 
 type Props = {
-  controller: AppController;
   onOpenHistory: () => void;
 };
 
@@ -23,17 +22,20 @@ function firstCharacter(text: string): string {
 }
 
 /** History, model, temporary chat, plan and profile, from the right-hand edge. */
-export function TopBar({ controller, onOpenHistory }: Props) {
+export function TopBar({ onOpenHistory }: Props) {
   const colors = useChatColors();
   const navigation = useHomeNavigation();
   const [pickerOpen, setPickerOpen] = useState(false);
   const closePicker = useCallback(() => setPickerOpen(false), []);
 
-  const model = controller.selectedModel;
-  const hasModels = controller.models.length > 0;
-  const temporary = controller.isTemporary;
-  const plan = (controller.user?.planSlug ?? 'free').toUpperCase();
-  const initial = firstCharacter(controller.user?.name ?? '') || 'A';
+  const controller = useController();
+  const model = useAppScope((c) => c.selectedModel);
+  const hasModels = useAppScope((c) => c.models.length > 0);
+  const temporary = useAppScope((c) => c.isTemporary);
+  const isSending = useAppScope((c) => c.isSending);
+  const user = useAppScope((c) => c.user);
+  const plan = (user?.planSlug ?? 'free').toUpperCase();
+  const initial = firstCharacter(user?.name ?? '') || 'A';
 
   return (
     <View style={styles.bar}>
@@ -62,7 +64,7 @@ export function TopBar({ controller, onOpenHistory }: Props) {
       <TipButton
         label={chatTexts.temporaryChat}
         onPress={() => controller.toggleTemporary()}
-        disabled={controller.isSending}
+        disabled={isSending}
         round
         style={[styles.iconButton, temporary ? { backgroundColor: colors.onSurface } : null]}
         testID="temporary-toggle"
@@ -84,7 +86,7 @@ export function TopBar({ controller, onOpenHistory }: Props) {
         <Text style={[styles.profileInitial, { color: colors.text }]}>{initial}</Text>
       </TipButton>
 
-      <ModelPickerSheet controller={controller} visible={pickerOpen} onDismiss={closePicker} />
+      <ModelPickerSheet visible={pickerOpen} onDismiss={closePicker} />
     </View>
   );
 }

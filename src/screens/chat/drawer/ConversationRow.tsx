@@ -1,16 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Conversation } from '../../../data/models';
+import { currentItemProps } from '../../../platform/currentItem';
+import { startAlign } from '../../../platform/direction';
 import { fontFor } from '../../../ui/theme';
+import { useAction } from '../../../ui/useAction';
+import { useSnackbar } from '../../../ui/SnackbarHost';
 import { useChatColors } from '../chatColors';
 import { TipButton } from '../TipButton';
 import { drawerTexts } from './drawerTexts';
 import { PopupMenu, PopupMenuItem } from './PopupMenu';
 
-// Browsers have no "selected" for a button; the open conversation is the current one of the list.
-const currentOnWeb = (Platform.OS === 'web' ? { 'aria-current': 'true' } : null) as object | null;
 
 /** The values the row's menu entries carry. */
 export type ConversationActionValue = 'pin' | 'rename' | 'share' | 'delete';
@@ -19,8 +21,11 @@ type Props = {
   conversation: Conversation;
   selected: boolean;
   onOpen: (conversation: Conversation) => void;
-  /** A menu choice; `isShown` tells, later, whether this row is still on screen. */
-  onAction: (conversation: Conversation, value: ConversationActionValue, isShown: () => boolean) => void;
+  /**
+   * Carries out a menu choice; `isShown` tells, later, whether this row is still
+   * on screen. A refusal by the service goes to the snack bar.
+   */
+  onAction: (conversation: Conversation, value: ConversationActionValue, isShown: () => boolean) => Promise<void>;
 };
 
 /** One saved conversation: its icon and title, and the menu of what can be done with it. */
@@ -29,20 +34,14 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
   const [menuOpen, setMenuOpen] = useState(false);
   const anchor = useRef<View>(null);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = useCallback(() => shown.current, []);
+  const showSnack = useSnackbar();
+  const action = useAction({ onError: showSnack });
 
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const choose = (value: ConversationActionValue) => {
     setMenuOpen(false);
-    onAction(conversation, value, isShown);
+    void action.run((isShown) => onAction(conversation, value, isShown));
   };
 
   const entries: { value: ConversationActionValue; title: string; danger?: boolean }[] = [
@@ -58,7 +57,7 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
         accessibilityRole="button"
         accessibilityLabel={conversation.title}
         accessibilityState={{ selected }}
-        {...(selected ? currentOnWeb : null)}
+        {...(selected ? currentItemProps : null)}
         onPress={() => onOpen(conversation)}
         style={({ pressed }) => [styles.main, pressed && !selected ? { backgroundColor: colors.softFill } : null]}
       >
@@ -67,7 +66,8 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
         ) : (
           <MaterialIcons name="chat-bubble-outline" size={15} color={colors.muted} testID="bubble-icon" />
         )}
-        <Text style={[styles.title, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
+        {/* The page's direction, not the title's own: a Latin title still starts at the right edge. */}
+        <Text style={[styles.title, startAlign, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
           {conversation.title}
         </Text>
       </Pressable>
@@ -110,14 +110,11 @@ const styles = StyleSheet.create({
     paddingEnd: 4,
     alignSelf: 'stretch',
   },
-  // The page's direction, not the title's own: a Latin title still starts at the
-  // right edge. Native right-to-left layout already starts there; the web needs it said.
   title: {
     flex: 1,
     fontSize: 12.5,
     fontFamily: fontFor('400'),
     writingDirection: 'rtl',
-    ...Platform.select({ web: { textAlign: 'right' as const }, default: {} }),
   },
   menuButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginEnd: 4 },
 });

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { rtlProps } from '../../../platform/direction';
 import { PillButton } from '../../../ui/PillButton';
 import { KorvidTextField } from '../../../ui/KorvidTextField';
 import { fontFor } from '../../../ui/theme';
@@ -23,9 +24,8 @@ type DialogState = { open: boolean; asking: Asking; serial: number };
 
 const DialogsContext = createContext<DrawerDialogs | null>(null);
 
-// The portal host sits at the root; on the web a portal names the direction itself
+// The portal host sits at the root; a portal names the direction itself (rtlProps)
 // so that nothing in it depends on where the host happens to be.
-const rtlProps = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;
 
 /** Holds the drawer's rename and delete dialogs and hands out the way to ask them. */
 export function DrawerDialogsHost({ children }: { children: ReactNode }) {

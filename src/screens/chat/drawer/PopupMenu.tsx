@@ -1,17 +1,16 @@
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import {
   BackHandler,
-  I18nManager,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
-  type ViewProps,
 } from 'react-native';
 import { Portal, Surface } from 'react-native-paper';
 
+import { insetFromLeft, rtlProps } from '../../../platform/direction';
+import { listenForEscape } from '../../../platform/escapeKey';
 import { fontFor } from '../../../ui/theme';
 import { useChatColors } from '../chatColors';
 
@@ -28,8 +27,6 @@ type Props = {
 const EDGE = 8;
 const MENU_WIDTH = 168;
 
-// On the web a portal names the direction itself, whatever surrounds its host.
-const rtlProps = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;
 
 /**
  * Where the menu goes, in physical pixels from the window's left and top: its
@@ -41,14 +38,6 @@ function placeMenu(anchor: Rect, menuHeight: number, window: { width: number; he
   const below = anchor.y + anchor.height;
   const top = below + menuHeight > window.height - EDGE ? Math.max(anchor.y - menuHeight, EDGE) : below;
   return { left, top };
-}
-
-// measureInWindow gives physical coordinates; where the platform swaps left and
-// right in right-to-left layout, a physical left offset is written as `right`.
-function physicalLeft(left: number) {
-  const constants = I18nManager.getConstants() as { isRTL: boolean; doLeftAndRightSwapInRTL?: boolean };
-  const swapped = constants.isRTL && constants.doLeftAndRightSwapInRTL !== false;
-  return swapped ? { right: left } : { left };
 }
 
 /**
@@ -71,14 +60,11 @@ export function PopupMenu({ onDismiss, anchor, children, testID }: Props) {
       onDismiss();
       return true;
     });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDismiss();
-    };
-    if (Platform.OS === 'web') document.addEventListener('keyup', onKey);
+    const stopEscape = listenForEscape(onDismiss);
     return () => {
       live = false;
       back.remove();
-      if (Platform.OS === 'web') document.removeEventListener('keyup', onKey);
+      stopEscape();
     };
   }, [anchor, onDismiss]);
 
@@ -96,7 +82,8 @@ export function PopupMenu({ onDismiss, anchor, children, testID }: Props) {
           style={[
             styles.menu,
             { backgroundColor: colors.surface, top: place.top, opacity: placed ? 1 : 0 },
-            physicalLeft(place.left),
+            // measureInWindow gives physical coordinates.
+            insetFromLeft(place.left),
           ]}
           accessibilityRole="menu"
           testID={testID}

@@ -1,0 +1,4 @@
+/** Calls `onEscape` when the Escape key is released; a device has no such key (its back button is separate). */
+export function listenForEscape(_onEscape: () => void): () => void {
+  return () => {};
+}

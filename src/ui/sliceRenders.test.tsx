@@ -1,0 +1,107 @@
+// Which parts of the screen render again for a notification they do not show.
+// Every part subscribes to its own slice of the controller, so for each
+// notification below only the parts that show the change may render: a
+// streamed piece renders the last reply's row and nothing else on screen.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { EventFeed } from '../../test/support/fakeFetch';
+import { messageJson, startChat } from '../../test/support/chatTestKit';
+import type { AppController } from '../appController';
+import * as HistoryDrawerModule from '../screens/chat/HistoryDrawer';
+import * as MessageRowModule from '../screens/chat/MessageRow';
+import * as PwaComposerModule from '../screens/chat/PwaComposer';
+import * as TopBarModule from '../screens/chat/TopBar';
+import { chatTexts } from '../screens/chat/chatTexts';
+
+type Props = Record<string, unknown>;
+type RenderCount = { calls: Props[] };
+
+/** Counts the renders of a component by wrapping its function, which still does all the work. */
+function countRenders<M extends object>(module: M, name: keyof M & string): RenderCount {
+  const count: RenderCount = { calls: [] };
+  const exported = module[name] as unknown as { type?: unknown };
+  // A memo component keeps its function in `type`; React reads it when the row mounts.
+  const [owner, key] = typeof exported === 'function' ? [module, name] : [exported, 'type'];
+  const original = (owner as Record<string, (p: Props) => unknown>)[key];
+  jest.spyOn(owner as Record<string, (p: Props) => unknown>, key).mockImplementation((props: Props) => {
+    count.calls.push(props);
+    return original(props);
+  });
+  return count;
+}
+
+const isLastReply = (p: Props) => p.isLastAssistant === true;
+
+/**
+ * The parts of the screen under watch, each with the renders that count for it.
+ * The account page joins this table once it subscribes by slice.
+ */
+function watchParts() {
+  const topBar = countRenders(TopBarModule, 'TopBar');
+  const drawer = countRenders(HistoryDrawerModule, 'DrawerPanel');
+  const composer = countRenders(PwaComposerModule, 'PwaComposer');
+  const rows = countRenders(MessageRowModule, 'MessageRow');
+  return {
+    'top bar': () => topBar.calls.length,
+    drawer: () => drawer.calls.length,
+    composer: () => composer.calls.length,
+    'last reply row': () => rows.calls.filter(isLastReply).length,
+    'earlier rows': () => rows.calls.filter((p) => !isLastReply(p)).length,
+  };
+}
+type Part = keyof ReturnType<typeof watchParts>;
+
+type Notification = {
+  label: string;
+  /** Makes the change; resolves once it is on screen. */
+  run: (controller: AppController, feed: EventFeed) => Promise<void>;
+  renders: Record<Part, number>;
+};
+
+const notifications: Notification[] = [
+  {
+    label: 'a streamed piece of the reply',
+    run: async (_controller, feed) => {
+      feed.push({ type: 'delta', content: ' دوم' });
+      await screen.findByText(/تکه اول دوم/);
+    },
+    renders: { 'top bar': 0, drawer: 0, composer: 0, 'last reply row': 1, 'earlier rows': 0 },
+  },
+  {
+    label: 'research mode switched on',
+    run: async (controller) => {
+      act(() => controller.toggleResearchMode());
+      await screen.findByTestId('mode-chip');
+    },
+    renders: { 'top bar': 0, drawer: 0, composer: 1, 'last reply row': 0, 'earlier rows': 0 },
+  },
+];
+
+describe('renders per notification, with a reply streaming and the drawer open', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(notifications)('$label', async ({ run, renders }) => {
+    const parts = watchParts();
+    const feed = new EventFeed();
+    const { controller } = await startChat({
+      messages: [messageJson('user', 'سلام'), messageJson('assistant', 'درود')],
+      handler: (req) => (req.path === '/api/chat/stream' ? { events: [], feed } : undefined),
+    });
+    fireEvent.press(screen.getByLabelText(chatTexts.historyTooltip));
+    // The drawer's content counts as hidden until its slide-in ends, which Jest does not run.
+    await screen.findByTestId('drawer-search', { includeHiddenElements: true });
+    act(() => {
+      void controller.sendMessage('بعدی');
+    });
+    feed.push({ type: 'delta', content: 'تکه اول' });
+    await screen.findByText('تکه اول');
+
+    const before = Object.fromEntries(Object.entries(parts).map(([part, count]) => [part, count()]));
+    await run(controller, feed);
+    const after = Object.fromEntries(Object.entries(parts).map(([part, count]) => [part, count() - before[part]]));
+    expect(after).toEqual(renders);
+
+    feed.end();
+    await waitFor(() => expect(controller.isSending).toBe(false));
+  });
+});
