@@ -1,12 +1,9 @@
 import * as DocumentPicker from 'expo-document-picker';
 
+import type { PickedFile } from './documentPicker.types';
 import { mediaTypesFor } from './mediaTypes';
 
-export type PickedFile = {
-  name: string;
-  /** Local path (a file: URI in the app's cache) for readFile; absent if the picker gave none. */
-  path?: string;
-};
+export type { PickedFile };
 
 /**
  * The system document picker for several files. Android filters by media type

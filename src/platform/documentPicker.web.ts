@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 
-import type { PickedFile } from './documentPicker';
+import type { PickedFile } from './documentPicker.types';
 import { mediaTypesFor } from './mediaTypes';
 
 export type { PickedFile };

@@ -1,13 +1,9 @@
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-export type PickedImage = {
-  /** Local path (a file: URI) that readFile can read for the upload; absent if the picker gave none. */
-  path?: string;
-  name: string;
-  /** Size in bytes. */
-  size: number;
-};
+import type { PickedImage } from './imagePicker.types';
+
+export type { PickedImage };
 
 function nameFromUri(uri: string): string {
   const last = uri.split(/[/\\]/).pop() ?? '';

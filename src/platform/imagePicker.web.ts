@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PickedImage } from './imagePicker';
+import type { PickedImage } from './imagePicker.types';
 
 export type { PickedImage };
 
