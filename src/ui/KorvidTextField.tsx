@@ -1,6 +1,7 @@
 import { forwardRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
+import { fieldReset } from '../platform/direction';
 import { fontFor, useKorvidTheme, withAlpha } from './theme';
 
 /**
@@ -52,6 +53,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlignVertical: 'center',
     // The border is the focus sign; the browser's own outline would double it.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : {}),
+    ...fieldReset,
   },
 });
