@@ -132,6 +132,10 @@ describe('what a user keeps', () => {
     expect(files()).toEqual(before);
     expect((await put(owner, 300 * 1024)).status).toBe(200);
     expect((await put(owner, 100 * 1024)).body.code).toBe('upload_quota');
+    // Filled to the byte: not one more.
+    expect((await put(owner, 24 * 1024)).status).toBe(200);
+    expect((await put(owner, 1)).body.code).toBe('upload_quota');
+    expect(files()).toHaveLength(before.length + 2);
     expect((await put(q.addUser(), 900 * 1024)).status).toBe(200);
   });
 
