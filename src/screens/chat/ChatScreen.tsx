@@ -100,6 +100,7 @@ export function ChatScreen() {
   const isTemporary = useAppScope((c) => c.isTemporary);
   const error = useAppScope((c) => c.error);
   const colors = useChatColors();
+  // Picking files keeps no busy flag of its own; only the on-screen check is needed.
   const { isShown } = useAction();
 
   const [messageInput] = useState(() => new EditableText());
