@@ -32,6 +32,8 @@ export interface RunningServer {
   /** "http://host:port" of the listening socket (the real port when 0 was asked). */
   url: string;
   ctx: ServerContext;
+  /** Settles once the web build's brotli copies are made (gzip ones exist from the start). */
+  webCompressed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     },
   };
 
+  let webCompressed: Promise<void> = Promise.resolve();
   const app = Fastify({
     bodyLimit: 1 * MiB,
     // A whole request (headers and body) must arrive within requestTimeoutMs, and
@@ -197,7 +200,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
 
     await accountRoutes(app, ctx, sms);
     await chatRoutes(app, ctx);
-    await registerWeb(app, settings.webDir);
+    const web = await registerWeb(app, settings.webDir);
+    webCompressed = web.compressed;
 
     // Thousands of clients may connect in the same moment; Node's default queue
     // of 511 refused the rest (the system caps this at its own maximum).
@@ -216,6 +220,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     app,
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     ctx,
+    webCompressed,
     async close() {
       if (closed) return;
       closed = true;
