@@ -76,6 +76,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     openStreams.set(user.id, open + 1);
     try {
       reply.hijack();
+      // A model may think longer than a connection may idle; the stream itself
+      // is bounded by the reply and by the cap above. Once the answer ends, the
+      // keep-alive limit takes over again.
+      reply.raw.socket?.setTimeout(0);
       const writer = new SseWriter(reply.raw);
       writer.open(reply.getHeaders() as Record<string, string | number | string[]>);
       await runReply(writer, plan, store, request.log);

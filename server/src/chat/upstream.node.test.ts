@@ -261,6 +261,25 @@ describe('the service with an upstream', () => {
   });
 });
 
+describe('a model that thinks for a while', () => {
+  it('is not cut off by the idle limit of connections: the reply stream waits for it', async () => {
+    const t = await startTestServer({ upstreamBaseUrl: baseUrl, upstreamModels: ['acme/slow'], idleTimeoutMs: 300 });
+    try {
+      handler = (_req, _body, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        setTimeout(() => {
+          res.write(chunk('پس از'));
+          setTimeout(() => res.end(chunk(' درنگ') + 'data: [DONE]\n\n'), 900);
+        }, 900);
+      };
+      const { events } = await t.stream(t.addUser(), { modelSlug: 'acme/slow', mode: 'chat', message: 'فکر کن' });
+      expect(events.map((e) => e.type)).toEqual(['meta', 'delta', 'delta', 'title', 'done']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('reading the upstream line by line', () => {
   // Each case: the chunks as they arrive, and the lines they make.
   test.each<[string, string[], string[]]>([
