@@ -90,7 +90,8 @@ test('a connection cut at any byte of a long reply keeps the text received, repo
         error: DISCONNECT,
         isSending: false,
         isStreaming: false,
-        wasStopped: false,
+        // Any text that arrived can be continued, as after a stop.
+        wasStopped: reply.textBefore(at) !== '',
         roles: ['user', 'assistant'],
       });
     }),

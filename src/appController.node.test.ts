@@ -5,6 +5,8 @@ import { apiBaseUrl } from './config';
 import { ApiException, ChatAttachment, Conversation } from './data/models';
 import { accessTokenKey, refreshTokenKey } from './data/sessionStore';
 import {
+  SwitchedNetwork,
+  until,
   controllerFor,
   controllerPerTest,
   conversationJson,
@@ -97,20 +99,136 @@ describe('initialize', () => {
   });
 
   test.each([
-    ['the network fails', dropConnection, ok([])],
-    ['the profile cannot be read', ok(userJson()), dropConnection],
-  ])('signs out when %s at start', async (_name, meAnswer, listAnswer) => {
-    server.on('GET', ME, meAnswer).on('GET', MODELS, listAnswer).on('GET', CONVERSATIONS, ok([]));
+    ['the session is refused', fail(401, 'نشست نامعتبر'), fail(401)],
+    ['the service fails', fail(500, 'خطای سرور'), ok({ accessToken: 'x', refreshToken: 'y' })],
+  ])('signs out when %s at start', async (_name, meAnswer, refreshAnswer) => {
+    server.on('GET', ME, meAnswer).on('POST', '/api/auth/refresh', refreshAnswer);
     const store = storeWithTokens();
-    const { controller, api } = controllerFor(server.baseUrl, { signedIn: false, store });
+    const { controller, api, timer } = controllerFor(server.baseUrl, { signedIn: false, store });
     await controller.initialize();
-    expect(controller.user).toBeUndefined();
-    expect(controller.isBooting).toBe(false);
-    expect(controller.isLoading).toBe(false);
+    expect(controller).toMatchObject({ user: undefined, isBooting: false, isLoading: false, isRestoreOffline: false });
     expect(store.entries.size).toBe(0);
     expect(api.accessToken).toBeUndefined();
+    expect(timer.waiting).toEqual([]);
+  });
+});
+
+describe('a start without network', () => {
+  const DOWN = [dropConnection];
+  const answers = () => ({
+    me: ok(userJson('مینا')),
+    models: ok([{ slug: 'korvid-native' }]),
+    conversations: ok([conversationJson('c1')]),
+  });
+  function serve(over: Partial<ReturnType<typeof answers>> = {}) {
+    const a = { ...answers(), ...over };
+    server.on('GET', ME, a.me).on('GET', MODELS, a.models).on('GET', CONVERSATIONS, a.conversations);
+  }
+  function starting(options: { network?: SwitchedNetwork } = {}) {
+    return controllerFor(server.baseUrl, { signedIn: false, store: storeWithTokens(), ...options });
+  }
+
+  test.each([
+    ['restoring the session', { me: DOWN[0] }],
+    ['loading the core data', { conversations: DOWN[0] }],
+  ])('a network failure while %s keeps the tokens and waits for the network', async (_name, over) => {
+    serve(over);
+    const { controller, store, api, timer, pauses } = starting();
+    const seen = record(controller, () => [controller.isBooting, controller.isRestoreOffline, controller.user]);
+    await controller.initialize();
+    expect(seen.at(-1)).toEqual([false, true, undefined]);
+    expect(Object.fromEntries(store.entries)).toEqual({ [accessTokenKey]: 'stored-access', [refreshTokenKey]: 'stored-refresh' });
+    expect(store.deleteAllCalls).toBe(0);
+    expect([api.accessToken, api.refreshToken]).toEqual(['stored-access', 'stored-refresh']);
+    // Each read was tried again a few times before giving up, then a restore is scheduled.
+    expect(pauses).toEqual([500, 1000, 2000]);
+    expect(timer.waiting).toEqual([3000]);
   });
 
+  test('tries again by itself with a growing pause, then lands signed in', async () => {
+    serve({ me: dropConnection });
+    const { controller, timer } = starting();
+    await controller.initialize();
+    const waited: number[][] = [timer.waiting];
+    for (let i = 0; i < 6; i++) {
+      timer.fireAll();
+      await until(controller, () => !controller.isRetrying);
+      waited.push(timer.waiting);
+    }
+    expect(waited).toEqual([[3000], [6000], [12000], [24000], [48000], [60000], [60000]]);
+
+    serve();
+    timer.fireAll();
+    await until(controller, () => !controller.isRetrying);
+    expect(controller).toMatchObject({ isRestoreOffline: false, isRetrying: false, selectedModelSlug: 'korvid-native' });
+    expect(controller.user?.name).toBe('مینا');
+    expect(controller.conversations.map((x) => x.id)).toEqual(['c1']);
+    expect(timer.waiting).toEqual([]);
+  });
+
+  test('retry: busy while it runs, one try for several presses, and the next pause starts over after it', async () => {
+    serve({ me: dropConnection });
+    const { controller, timer } = starting();
+    await controller.initialize();
+    const mes = () => server.requestsTo('GET', ME).length;
+    const before = mes();
+    const seen = record(controller, () => controller.isRetrying);
+    await Promise.all([controller.retry(), controller.retry()]);
+    expect(seen).toEqual([true, false]);
+    expect(mes() - before).toBe(4); // one try and its three retries of the read
+    expect(timer.waiting).toEqual([6000]);
+
+    serve();
+    await controller.retry();
+    expect(controller.user?.name).toBe('مینا');
+    // Signed in: a retry now does nothing at all.
+    const requests = server.requests.length;
+    await controller.retry();
+    expect(server.requests.length).toBe(requests);
+  });
+
+  test('tries again at once when the platform says the network is back', async () => {
+    serve({ me: dropConnection });
+    const network = new SwitchedNetwork(false);
+    const { controller, timer } = starting({ network });
+    await controller.initialize();
+    expect([controller.isOnline, controller.isRestoreOffline]).toEqual([false, true]);
+    serve();
+    network.set(true);
+    await until(controller, () => controller.user !== undefined && !controller.isRetrying);
+    expect(controller).toMatchObject({ isOnline: true, isRestoreOffline: false });
+    expect(timer.waiting).toEqual([]);
+  });
+
+  test('a refusal on a later try signs out', async () => {
+    serve({ me: dropConnection });
+    const { controller, store, timer } = starting();
+    await controller.initialize();
+    server.on('GET', ME, fail(401)).on('POST', '/api/auth/refresh', fail(401));
+    timer.fireAll();
+    await until(controller, () => !controller.isRetrying);
+    expect(controller).toMatchObject({ user: undefined, isRestoreOffline: false });
+    expect(store.entries.size).toBe(0);
+    expect(timer.waiting).toEqual([]);
+  });
+
+  test('signing in meanwhile ends the waiting, and a late try changes nothing', async () => {
+    const slowMe = heldAnswer(dropConnection);
+    serve({ me: dropConnection });
+    const { controller, timer } = starting();
+    await controller.initialize();
+    server.on('GET', ME, slowMe.handler);
+    const late = controller.retry();
+    await slowMe.arrived;
+    server.on('POST', '/api/auth/login', ok({ accessToken: 'new-a', refreshToken: 'new-r', user: userJson('سارا') }));
+    await controller.login('sara', 'pw');
+    expect(controller.isRestoreOffline).toBe(false);
+    slowMe.release();
+    await late;
+    expect(controller.user?.name).toBe('سارا');
+    expect(controller.isRestoreOffline).toBe(false);
+    expect(timer.waiting).toEqual([]);
+  });
   test('a refusal while loading core data keeps the user signed in with the error', async () => {
     server.on('GET', ME, ok(userJson())).on('GET', MODELS, ok([{ slug: 'a' }])).on('GET', CONVERSATIONS, fail(500, 'نشد'));
     const store = storeWithTokens();
@@ -619,5 +737,100 @@ describe('account', () => {
     await expect(c.saveIdentity('a', 'fa')).rejects.toMatchObject({ message: 'نام کوتاه است' });
     expect(c.user).toBe(user);
     expect(c.error).toBeUndefined();
+  });
+});
+
+describe('the network going and coming back', () => {
+  async function online(network: SwitchedNetwork) {
+    const made = controllerFor(server.baseUrl, { network });
+    server.on('GET', ME, ok(userJson()));
+    await made.controller.refreshProfile();
+    made.controller.selectModel('m1');
+    return made.controller;
+  }
+
+  test('offline, a message is refused without a request and the chat stays as it was', async () => {
+    const network = new SwitchedNetwork(true);
+    const ctl = await online(network);
+    server.on('POST', '/api/chat/stream', (_q, r) => {
+      const w = r.stream();
+      void w.event({ type: 'delta', content: 'رسید' }).then(() => w.end());
+    }).on('GET', CONVERSATIONS, ok([]));
+    const seen = record(ctl, () => ctl.isOnline);
+    network.set(false);
+    expect(seen).toEqual([false]);
+    const before = ctl.messages;
+    await ctl.sendMessage('سلام');
+    expect(ctl.messages).toBe(before);
+    expect(ctl.isSending).toBe(false);
+    expect(server.requestsTo('POST', '/api/chat/stream')).toHaveLength(0);
+
+    network.set(true);
+    await until(ctl, () => server.requestsTo('GET', CONVERSATIONS).length === 1);
+    await ctl.sendMessage('سلام');
+    expect(ctl.messages.map((m) => m.content)).toEqual(['سلام', 'رسید']);
+  });
+
+  test('back online, the list and the open conversation are loaded again once', async () => {
+    const network = new SwitchedNetwork(true);
+    const ctl = await online(network);
+    server
+      .on('GET', CONVERSATIONS, ok([conversationJson('c1')]), ok([conversationJson('c1'), conversationJson('c2')]))
+      .on('GET', MODELS, ok([{ slug: 'm1' }]))
+      .on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [{ id: 'a', content: 'قبلی' }] }), ok({ messages: [{ id: 'a', content: 'قبلی' }, { id: 'b', content: 'تازه' }] }));
+    await ctl.loadCoreData();
+    await ctl.openConversation(conv('c1'));
+    const loads = () => [server.requestsTo('GET', CONVERSATIONS).length, server.requestsTo('GET', `${CONVERSATIONS}/c1`).length];
+    expect(loads()).toEqual([1, 1]);
+
+    network.set(true); // no change: nothing happens
+    network.set(false);
+    expect(loads()).toEqual([1, 1]);
+    network.set(true);
+    await until(ctl, () => ctl.conversations.length === 2);
+    network.set(true);
+    expect(loads()).toEqual([2, 2]);
+    expect(ctl.messages.map((m) => m.content)).toEqual(['قبلی', 'تازه']);
+    expect(ctl.activeConversation?.id).toBe('c1');
+  });
+
+  test('back online while a reply streams: the list comes, the reply on screen stays', async () => {
+    const network = new SwitchedNetwork(true);
+    const ctl = await online(network);
+    const streams = new GatedStreams();
+    server
+      .on('POST', '/api/chat/stream', streams.handler)
+      .on('GET', CONVERSATIONS, ok([conversationJson('c1')]))
+      .on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [] }));
+    await ctl.openConversation(conv('c1'));
+    const sending = ctl.sendMessage('q');
+    const { writer } = await streams.opened();
+    await writer.event({ type: 'delta', content: 'در راه' });
+    await until(ctl, () => ctl.messages.at(-1)?.content === 'در راه');
+    network.set(false);
+    network.set(true);
+    await until(ctl, () => ctl.conversations.length === 1);
+    expect(ctl.messages.map((m) => m.content)).toEqual(['q', 'در راه']);
+    writer.end();
+    await sending;
+  });
+
+  test('signed out, coming back online asks nothing', async () => {
+    const network = new SwitchedNetwork(true);
+    const ctl = await online(network);
+    await ctl.logout();
+    // Counted where the calls start, so a request still on its way counts too.
+    const asked = jest.spyOn(ctl.api, 'conversations');
+    network.set(false);
+    network.set(true);
+    expect(ctl.isOnline).toBe(true);
+    expect(asked).not.toHaveBeenCalled();
+    // The same switch while signed in does ask.
+    server.on('POST', '/api/auth/login', ok({ accessToken: 'a', refreshToken: 'r', user: userJson() })).on('GET', MODELS, ok([])).on('GET', CONVERSATIONS, ok([]));
+    await ctl.login('a', 'b');
+    asked.mockClear();
+    network.set(false);
+    network.set(true);
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,8 +25,12 @@ const NEW_TITLE = 'گفتگوی جدید';
 let server: ScriptedServer;
 let c: AppController;
 
-controllerPerTest((s, controller) => {
+/** Streams whose connection the client let go of before the answer ended. */
+let abandonedStreams: () => number;
+
+controllerPerTest((s, controller, made) => {
   server = s;
+  abandonedStreams = () => made.signals.filter((r) => r.url.endsWith(STREAM) && r.signal?.aborted).length;
   server.on('GET', CONVERSATIONS, ok([conversationJson('c1')]));
   c = controller;
   c.selectModel('m1');
@@ -35,6 +39,16 @@ controllerPerTest((s, controller) => {
 const last = () => c.messages[c.messages.length - 1];
 const streamBodies = () => server.requestsTo('POST', STREAM).map((r) => r.json as Record<string, unknown>);
 const reloads = () => server.requestsTo('GET', CONVERSATIONS).length;
+/** What continuing a reply of the saved conversation c7 asks for. */
+const continueBody = (partialText: string) => ({
+  conversationId: 'c7',
+  modelSlug: 'm1',
+  mode: 'chat',
+  message: 'continue',
+  attachmentIds: [],
+  continuePartial: true,
+  partialText,
+});
 
 /** Opens a saved conversation whose history the server answers with. */
 async function openSaved(messages: unknown[], extra: Record<string, unknown> = {}) {
@@ -221,28 +235,30 @@ describe('sendMessage', () => {
 });
 
 describe('failures of a reply', () => {
-  // [name, stream answer, conversations answer, expected error, expected reply content]
-  const cases: [string, Parameters<typeof server.on>[2], Parameters<typeof server.on>[2] | undefined, string, string][] = [
-    ['the service refuses the request', fail(429, 'کند شوید'), undefined, 'کند شوید', ERROR_PREFIX + 'کند شوید'],
-    ['an error event before any delta', streamOf({ type: 'error', error: 'خراب' }), undefined, 'خراب', ERROR_PREFIX + 'خراب'],
-    ['an error event without text', streamOf({ type: 'error' }), undefined, NO_REPLY, ERROR_PREFIX + NO_REPLY],
-    ['an error event after deltas', streamOf({ type: 'delta', content: 'part' }, { type: 'error', error: 'X' }), undefined, 'X', 'part'],
-    ['the reload of the list fails', streamOf({ type: 'delta', content: 'all' }), fail(500, 'فهرست'), 'فهرست', 'all'],
-    ['the connection breaks', dropConnection, undefined, DISCONNECT, ''],
+  // [name, stream answer, conversations answer, expected error, expected reply content, offered to continue]
+  // A reply broken off with text in it is offered to be continued, like a stopped one;
+  // one the service refused is not.
+  const cases: [string, Parameters<typeof server.on>[2], Parameters<typeof server.on>[2] | undefined, string, string, boolean][] = [
+    ['the service refuses the request', fail(429, 'کند شوید'), undefined, 'کند شوید', ERROR_PREFIX + 'کند شوید', false],
+    ['an error event before any delta', streamOf({ type: 'error', error: 'خراب' }), undefined, 'خراب', ERROR_PREFIX + 'خراب', false],
+    ['an error event without text', streamOf({ type: 'error' }), undefined, NO_REPLY, ERROR_PREFIX + NO_REPLY, false],
+    ['an error event after deltas', streamOf({ type: 'delta', content: 'part' }, { type: 'error', error: 'X' }), undefined, 'X', 'part', false],
+    ['the reload of the list fails', streamOf({ type: 'delta', content: 'all' }), fail(500, 'فهرست'), 'فهرست', 'all', false],
+    ['the connection breaks before any text', dropConnection, undefined, DISCONNECT, '', false],
     ['a line is not JSON', async (_q, reply) => {
       const w = reply.stream();
       await w.event({ type: 'delta', content: 'ok' });
       await w.write('data: [DONE]\n');
       w.end();
-    }, undefined, DISCONNECT, 'ok'],
+    }, undefined, DISCONNECT, 'ok', true],
   ];
 
-  test.each(cases)('%s', async (_name, answer, listAnswer, error, content) => {
+  test.each(cases)('%s', async (_name, answer, listAnswer, error, content, wasStopped) => {
     server.on('POST', STREAM, answer);
     if (listAnswer) server.on('GET', CONVERSATIONS, listAnswer);
     await c.sendMessage('q');
     expect(c.error).toBe(error);
-    expect(last()).toMatchObject({ content, isStreaming: false, wasStopped: false });
+    expect(last()).toMatchObject({ content, isStreaming: false, wasStopped });
     expect(c.isSending).toBe(false);
     expect(reloads()).toBe(listAnswer ? 1 : 0);
   });
@@ -264,7 +280,38 @@ describe('failures of a reply', () => {
     reply.raw.destroy();
     await sending;
     expect(c.error).toBe(DISCONNECT);
-    expect(last()).toMatchObject({ content: 'half', isStreaming: false });
+    expect(last()).toMatchObject({ content: 'half', isStreaming: false, wasStopped: true });
+  });
+
+  test('a reply cut by the network continues from the text the client holds', async () => {
+    const streams = new GatedStreams();
+    server.on('POST', STREAM, streams.handler, streamOf({ type: 'delta', content: ' و ادامه' }, { type: 'done', assistantMessageId: 'r2' }));
+    await openSaved([{ id: 'h1', role: 'user', content: 'q' }, { id: 'h2', role: 'assistant', content: 'a' }]);
+    const sending = c.sendMessage('بگو');
+    const { writer, reply } = await streams.opened();
+    await writer.event({ type: 'delta', content: 'نیمه' });
+    await writer.event({ type: 'delta', content: ' راه' });
+    await until(c, () => last().content === 'نیمه راه');
+    reply.raw.destroy();
+    await sending;
+    expect(c.error).toBe(DISCONNECT);
+
+    await c.continueLastResponse();
+    expect(streamBodies()[1]).toEqual(continueBody('نیمه راه'));
+    expect(last()).toMatchObject({ id: 'r2', content: 'نیمه راه و ادامه', isStreaming: false, wasStopped: false });
+    expect(c.error).toBeUndefined();
+  });
+
+  test('a continued reply cut again is offered again, with all its text', async () => {
+    await openSaved([{ id: 'h1', role: 'user', content: 'q' }, { id: 'h2', role: 'assistant', content: 'part', wasStopped: true }]);
+    server.on('POST', STREAM, async (_q, r) => {
+      const w = r.stream();
+      await w.event({ type: 'delta', content: ' more' });
+      r.raw.socket?.destroy();
+    });
+    await c.continueLastResponse();
+    expect(last()).toMatchObject({ content: 'part more', wasStopped: true, isStreaming: false });
+    expect(c.error).toBe(DISCONNECT);
   });
 
   test('a new send clears the previous error', async () => {
@@ -400,6 +447,7 @@ describe('races between a running reply and the screen', () => {
     first.writer.end();
     await sending;
     expect(first.writer.closedByClient).toBe(false);
+    expect(abandonedStreams()).toBe(0);
     expect(c.messages.slice(0, shown.length)).toEqual(shown);
     expect(c.activeConversation).toBe(active);
     expect(c.error).toBeUndefined();
@@ -483,15 +531,7 @@ describe('continueLastResponse', () => {
     await stoppedReply('Once upon');
     const seen = record(c, () => [c.isSending, last().content, last().isStreaming, last().wasStopped]);
     await c.continueLastResponse();
-    expect(streamBodies()[1]).toEqual({
-      conversationId: 'c7',
-      modelSlug: 'm1',
-      mode: 'chat',
-      message: 'continue',
-      attachmentIds: [],
-      continuePartial: true,
-      partialText: 'Once upon',
-    });
+    expect(streamBodies()[1]).toEqual(continueBody('Once upon'));
     expect(seen[0]).toEqual([true, 'Once upon', true, false]);
     expect(last()).toMatchObject({ id: 'r2', content: 'Once upon more', isStreaming: false, wasStopped: false });
     expect(c.isSending).toBe(false);

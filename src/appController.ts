@@ -20,6 +20,36 @@ import {
 
 export type ControllerListener = () => void;
 
+/** The platform's word on the network, behind one small interface (src/platform/network). */
+export interface NetworkMonitor {
+  /**
+   * Calls the listener with the state as soon as it is known and again at every
+   * change; gives back what ends the subscription.
+   */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/** The timer the controller schedules its own retries with; tests pass one they drive. */
+export interface RetryTimer {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AppControllerOptions {
+  network?: NetworkMonitor;
+  timer?: RetryTimer;
+}
+
+const systemTimer: RetryTimer = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// Pauses between tries to restore a session that the network kept from starting:
+// a few seconds at first, doubling up to a minute.
+const RESTORE_FIRST_PAUSE_MS = 3_000;
+const RESTORE_LONGEST_PAUSE_MS = 60_000;
+
 /** One earlier message as a temporary chat sends it back to the service. */
 export type HistoryEntry = { role: string; content: string };
 
@@ -85,6 +115,16 @@ export class AppController {
   activeConversation: Conversation | undefined = undefined;
   selectedModelSlug: string | undefined = undefined;
   stopRequested = false;
+  /** The platform reports a network; while false no message is sent. */
+  isOnline = true;
+  /**
+   * The stored session could not be restored for lack of network. The tokens
+   * are kept and the restore is tried again by itself, and at once when the
+   * network comes back; the app shows a no-connection state, not the sign-in.
+   */
+  isRestoreOffline = false;
+  /** A try to restore the session is under way (after start-up). */
+  isRetrying = false;
 
   private _listeners: ControllerListener[] = [];
   /** The reply that owns the chat on screen; absent once another chat replaced it. */
@@ -98,8 +138,18 @@ export class AppController {
   /** The openConversation whose load set isLoading. */
   private _loadingView: ViewTicket | undefined = undefined;
 
-  constructor(api?: KorvidApi) {
+  private readonly _timer: RetryTimer;
+  private _restoreTimer: unknown = undefined;
+  /** How many tries in a row the network has failed; it sets the next pause. */
+  private _restoreFailures = 0;
+  private _restoring: Promise<void> | undefined = undefined;
+  /** Renewed by every sign-in and sign-out, so that a late restore cannot undo them. */
+  private _session: object = {};
+
+  constructor(api?: KorvidApi, options: AppControllerOptions = {}) {
     this.api = api ?? new KorvidApi();
+    this._timer = options.timer ?? systemTimer;
+    options.network?.subscribe((online) => this._networkChanged(online));
   }
 
   // ---- change notification ----
@@ -123,23 +173,109 @@ export class AppController {
 
   async initialize(): Promise<void> {
     try {
-      try {
-        if (await this.api.restoreSession()) {
-          this.user = await this.api.me();
-          await this.loadCoreData();
-        }
-      } catch {
-        // Any failure at start, the network included, leaves the device signed out.
-        try {
-          await this.api.logout();
-        } finally {
-          this.user = undefined;
-        }
-      }
+      await this._restore();
     } finally {
       this.isBooting = false;
       this._notify();
     }
+  }
+
+  /** Tries at once to restore a session that the network kept from starting. */
+  retry(): Promise<void> {
+    if (!this.isRestoreOffline) return Promise.resolve();
+    if (this._restoring) return this._restoring;
+    this._cancelRestoreTimer();
+    this.isRetrying = true;
+    this._notify();
+    this._restoring = this._restore().finally(() => {
+      this._restoring = undefined;
+      this.isRetrying = false;
+      this._notify();
+    });
+    return this._restoring;
+  }
+
+  /**
+   * Restores the stored session. The service refusing it signs out; the
+   * network failing keeps the tokens, since a phone often starts without one,
+   * and tries again later.
+   */
+  private async _restore(): Promise<void> {
+    const session = this._session;
+    try {
+      if (await this.api.restoreSession()) {
+        const user = await this.api.me();
+        if (this._session !== session) return;
+        this.user = user;
+        await this.loadCoreData();
+      }
+      if (this._session === session) this._endRestoreWait();
+    } catch (failure) {
+      if (this._session !== session) return;
+      if (!(failure instanceof ApiException)) {
+        this.user = undefined;
+        this.isRestoreOffline = true;
+        this._scheduleRestore();
+        return;
+      }
+      this._endRestoreWait();
+      try {
+        await this.api.logout();
+      } finally {
+        this.user = undefined;
+      }
+    }
+  }
+
+  private _scheduleRestore(): void {
+    this._cancelRestoreTimer();
+    const pause = Math.min(RESTORE_FIRST_PAUSE_MS * 2 ** this._restoreFailures, RESTORE_LONGEST_PAUSE_MS);
+    this._restoreFailures += 1;
+    this._restoreTimer = this._timer.setTimeout(() => {
+      this._restoreTimer = undefined;
+      // A failed sign-out after a refusal has nobody to report to here.
+      this.retry().catch(() => undefined);
+    }, pause);
+  }
+
+  private _cancelRestoreTimer(): void {
+    if (this._restoreTimer === undefined) return;
+    this._timer.clearTimeout(this._restoreTimer);
+    this._restoreTimer = undefined;
+  }
+
+  /** The session is settled, one way or the other: no more tries. */
+  private _endRestoreWait(): void {
+    this._cancelRestoreTimer();
+    this._restoreFailures = 0;
+    this.isRestoreOffline = false;
+  }
+
+  private _networkChanged(online: boolean): void {
+    if (online === this.isOnline) return;
+    this.isOnline = online;
+    this._notify();
+    if (!online) return;
+    if (this.isRestoreOffline) this.retry().catch(() => undefined);
+    else if (this.user !== undefined) void this._reloadAfterReconnect();
+  }
+
+  /** Back online: the list and the open conversation may have moved meanwhile. */
+  private async _reloadAfterReconnect(): Promise<void> {
+    const session = this._session;
+    const view = this._view;
+    const active = this.activeConversation;
+    const [conversations, messages] = await Promise.allSettled([
+      this.api.conversations(),
+      active === undefined ? Promise.resolve(undefined) : this.api.conversationMessages(active.id),
+    ]);
+    if (this._session !== session) return;
+    if (conversations.status === 'fulfilled') this.conversations = conversations.value;
+    // A reply under way holds newer text than the service has stored.
+    if (messages.status === 'fulfilled' && messages.value && this._view === view && !this.isSending) {
+      this.messages = messages.value;
+    }
+    this._notify();
   }
 
   async loadCoreData(): Promise<void> {
@@ -222,7 +358,8 @@ export class AppController {
   async sendMessage(text: string): Promise<void> {
     const message = text.trim();
     const modelSlug = this.selectedModelSlug;
-    if (message === '' || modelSlug === undefined || this.isSending) return;
+    // Offline the request could only fail; the screen keeps the typed text.
+    if (message === '' || modelSlug === undefined || this.isSending || !this.isOnline) return;
 
     const stamp = microsecondStamp();
     const attachments = this.pendingAttachments;
@@ -374,12 +511,15 @@ export class AppController {
       }
     } catch (failure) {
       if (this._owns(ticket)) {
-        const text = failure instanceof ApiException ? failure.message : DISCONNECT_TEXT;
+        const refused = failure instanceof ApiException;
+        const text = refused ? failure.message : DISCONNECT_TEXT;
         this.error = text;
-        const showInReply = fullSend && failure instanceof ApiException;
+        const showInReply = fullSend && refused;
+        // A reply cut by the network is offered to be continued, as a stopped one is.
         this._updateLastAssistant((m) =>
           m.copyWith({
             isStreaming: false,
+            wasStopped: !refused && m.content !== '',
             content: showInReply && m.content === '' ? ERROR_REPLY_PREFIX + text : undefined,
           }),
         );
@@ -631,6 +771,7 @@ export class AppController {
 
   async login(identifier: string, password: string, code?: string): Promise<void> {
     const session = await this.api.login(identifier, password, code);
+    this._newSession();
     this.user = session.user;
     await this.loadCoreData();
     this._notify();
@@ -642,12 +783,20 @@ export class AppController {
 
   async verifyOtp(code: string, name: string | undefined, phoneNumber: string, register: boolean): Promise<void> {
     const session = await this.api.verifyOtp(phoneNumber, code, register ? 'register' : 'login', name);
+    this._newSession();
     this.user = session.user;
     await this.loadCoreData();
     this._notify();
   }
 
+  /** A sign-in or sign-out settles the session: a restore still under way is dropped. */
+  private _newSession(): void {
+    this._session = {};
+    this._endRestoreWait();
+  }
+
   async logout(): Promise<void> {
+    this._newSession();
     this._replaceView(true);
     try {
       await this.api.logout();

@@ -10,7 +10,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { AppController } from './appController';
-import { KorvidApi } from './data/apiClient';
+import { KorvidApi, readRetryPauses } from './data/apiClient';
+import { network } from './platform/network';
 import { readFile } from './platform/readFile';
 import { enableRightToLeft } from './platform/direction';
 import { secureStore } from './platform/secureStore';
@@ -21,8 +22,9 @@ enableRightToLeft();
 // The native splash stays up until the first screen can be drawn in its font.
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
-// The one controller, with its one client over the platform's secure store.
-const controller = new AppController(new KorvidApi({ store: secureStore, readFile }));
+// The one controller, with its one client over the platform's secure store,
+// trying reads again on a flaky network and following the platform's network state.
+const controller = new AppController(new KorvidApi({ store: secureStore, readFile, readRetryPauses }), { network });
 
 // Both run at once; the app appears when both have ended, whatever the outcome.
 // A font that fails to load leaves the system font, which is better than no app.

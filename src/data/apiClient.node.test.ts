@@ -1,5 +1,5 @@
-import { ScriptedServer, type RecordedRequest } from '../../test/support/scriptedServer';
-import { KorvidApi } from './apiClient';
+import { ScriptedServer, type Handler, type RecordedRequest } from '../../test/support/scriptedServer';
+import { KorvidApi, readRetryPauses } from './apiClient';
 import { ApiException, KorvidUser } from './models';
 import { accessTokenKey, MemoryKeyValueStore, refreshTokenKey } from './sessionStore';
 
@@ -262,6 +262,95 @@ describe('conversation ids in paths', () => {
       expect(err).toMatchObject(refused);
     }
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('trying again after a network failure', () => {
+  const drop: Handler = (_req, reply) => void reply.raw.socket?.destroy();
+  const answer: Handler = (_req, reply) => reply.json(200, { data: { name: 'x', messages: [], shareToken: 's', id: 'f1' } });
+
+  function retrying() {
+    const pauses: number[] = [];
+    const api = new KorvidApi({
+      baseUrl: server.baseUrl,
+      readFile: async () => new Blob(['x']),
+      readRetryPauses,
+      sleep: async (ms) => void pauses.push(ms),
+    });
+    api.accessToken = 'a1';
+    api.refreshToken = 'r1';
+    return { api, pauses };
+  }
+
+  const reads: [string, string, (api: KorvidApi) => Promise<unknown>][] = [
+    ['me', '/api/me', (api) => api.me()],
+    ['models', '/api/chat/models', (api) => api.models()],
+    ['conversations', '/api/chat/conversations', (api) => api.conversations()],
+    ['conversationMessages', '/api/chat/conversations/c1', (api) => api.conversationMessages('c1')],
+    ['twoFactorStatus', '/api/me/2fa', (api) => api.twoFactorStatus()],
+  ];
+
+  test.each(reads)('%s is tried again with a growing pause until it is answered', async (_name, path, call) => {
+    server.on('GET', path, drop, drop, answer);
+    const { api, pauses } = retrying();
+    await call(api);
+    expect(server.requestsTo('GET', path)).toHaveLength(3);
+    expect(pauses).toEqual([500, 1000]);
+  });
+
+  test('a read that never gets through fails as the network failed, after its last try', async () => {
+    server.on('GET', '/api/me', drop);
+    const { api, pauses } = retrying();
+    await expect(api.me()).rejects.toThrow(new TypeError('fetch failed'));
+    expect(server.requestsTo('GET', '/api/me')).toHaveLength(4);
+    expect(pauses).toEqual([500, 1000, 2000]);
+  });
+
+  test('a client made without pauses tries once', async () => {
+    server.on('GET', '/api/me', drop, answer);
+    await expect(new KorvidApi({ baseUrl: server.baseUrl }).me()).rejects.toThrow(new TypeError('fetch failed'));
+    expect(server.requestsTo('GET', '/api/me')).toHaveLength(1);
+  });
+
+  test('an answer of the service is final, whatever its status', async () => {
+    server.on('GET', '/api/me', (_req, reply) => reply.json(503, { error: 'بعدا' }), answer);
+    const { api, pauses } = retrying();
+    await expect(api.me()).rejects.toMatchObject({ message: 'بعدا', statusCode: 503 });
+    expect(server.requestsTo('GET', '/api/me')).toHaveLength(1);
+    expect(pauses).toEqual([]);
+  });
+
+  test('a try after the pause carries the token held then', async () => {
+    const { api } = retrying();
+    server.on('GET', '/api/me', (req, reply) => {
+      api.accessToken = 'a2'; // renewed elsewhere while this read waited
+      drop(req, reply);
+    }, answer);
+    await api.me();
+    expect(server.requestsTo('GET', '/api/me').map((r) => r.headers.authorization)).toEqual(['Bearer a1', 'Bearer a2']);
+  });
+
+  const writes: [string, string, string, (api: KorvidApi) => Promise<unknown>][] = [
+    ['updateProfile', 'PATCH', '/api/me', (api) => api.updateProfile({ name: 'n' })],
+    ['changePassword', 'POST', '/api/me/password', (api) => api.changePassword('a', 'b')],
+    ['login', 'POST', '/api/auth/login', (api) => api.login('a', 'b')],
+    ['sendOtp', 'POST', '/api/auth/otp/send', (api) => api.sendOtp('0912', 'login')],
+    ['updateConversation', 'PATCH', '/api/chat/conversations/c1', (api) => api.updateConversation('c1', { title: 't' })],
+    ['deleteConversation', 'DELETE', '/api/chat/conversations/c1', (api) => api.deleteConversation('c1')],
+    ['shareConversation', 'POST', '/api/chat/conversations/c1/share', (api) => api.shareConversation('c1')],
+    ['logoutEverywhere', 'POST', '/api/me/logout-all', (api) => api.logoutEverywhere()],
+    ['uploadFile', 'POST', '/api/chat/upload', (api) => api.uploadFile('/picked/a.txt', 'a.txt')],
+    ['streamMessage', 'POST', '/api/chat/stream', async (api) => {
+      for await (const event of api.streamMessage({ history: [], message: 'q', mode: 'chat', modelSlug: 'm', temporary: false })) void event;
+    }],
+  ];
+
+  test.each(writes)('%s is sent once: a write is never repeated by itself', async (_name, method, path, call) => {
+    server.on(method, path, drop, answer);
+    const { api, pauses } = retrying();
+    await expect(call(api)).rejects.toThrow(new TypeError('fetch failed'));
+    expect(server.requestsTo(method, path)).toHaveLength(1);
+    expect(pauses).toEqual([]);
   });
 });
 

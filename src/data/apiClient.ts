@@ -32,7 +32,20 @@ export interface KorvidApiOptions {
   fetch?: FetchLike;
   /** Reads an upload's bytes; called afresh for every attempt. */
   readFile?: (path: string) => Promise<Blob>;
+  /**
+   * Pauses before each new try of a read (a GET) whose request failed in the
+   * network; one try per entry, none when omitted. Writes and the reply stream
+   * are never tried again.
+   */
+  readRetryPauses?: readonly number[];
+  /** Waits the given milliseconds; the retries' pauses go through it. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** The app's pauses: short enough not to keep a start-up waiting, long enough for a flaky network to come back. */
+export const readRetryPauses: readonly number[] = [500, 1000, 2000];
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface StreamMessageInput {
   conversationId?: string;
@@ -164,6 +177,8 @@ export class KorvidApi {
   /** The renewal under way, shared by every request that meets a 401 meanwhile. */
   refreshInFlight?: Promise<boolean>;
   private readonly _readFile: (path: string) => Promise<Blob>;
+  private readonly _readRetryPauses: readonly number[];
+  private readonly _sleep: (ms: number) => Promise<void>;
   /** Store writes and the sign-out's clear, run one after another in call order. */
   private _storeWork: Promise<unknown> = Promise.resolve();
 
@@ -175,6 +190,8 @@ export class KorvidApi {
     const base = options.baseUrl ?? apiBaseUrl;
     this.baseUrl = base.endsWith('/') ? base.slice(0, -1) : base;
     this._readFile = options.readFile ?? noFileReader;
+    this._readRetryPauses = options.readRetryPauses ?? [];
+    this._sleep = options.sleep ?? realSleep;
   }
 
   // ---- helpers -------------------------------------------------------------
@@ -213,9 +230,12 @@ export class KorvidApi {
     authenticated = true,
     allowRefresh = true,
   ): Promise<JsonObject> {
-    const init: RequestInit = { method, headers: this._headers(authenticated) };
-    if ((method === 'POST' || method === 'PATCH') && body !== undefined) init.body = JSON.stringify(body);
-    const res = await this.client(this.baseUrl + path, init);
+    const init = (): RequestInit => {
+      const built: RequestInit = { method, headers: this._headers(authenticated) };
+      if ((method === 'POST' || method === 'PATCH') && body !== undefined) built.body = JSON.stringify(body);
+      return built;
+    };
+    const res = method === 'GET' ? await this._read(this.baseUrl + path, init) : await this.client(this.baseUrl + path, init());
 
     if (res.status === 401 && authenticated && allowRefresh) {
       if (await this._refreshTokens()) {
@@ -232,6 +252,23 @@ export class KorvidApi {
     if (isJsonObject(data)) return { ...data };
     if (Array.isArray(data)) return { _list: data };
     return decoded;
+  }
+
+  /**
+   * A read, tried again after a pause when no answer came at all: asking twice
+   * changes nothing at the service. An answer, whatever its status, is final.
+   */
+  private async _read(url: string, init: () => RequestInit): Promise<Response> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // Built afresh: the tokens may have changed during the pause.
+        return await this.client(url, init());
+      } catch (failure) {
+        const pause = this._readRetryPauses[attempt];
+        if (pause === undefined) throw failure;
+        await this._sleep(pause);
+      }
+    }
   }
 
   private async _requestList(path: string): Promise<JsonObject[]> {

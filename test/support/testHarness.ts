@@ -1,8 +1,8 @@
 // Shared pieces of the controller's Node tests: a real KorvidApi against the
 // scripted local server, answer builders, and ways to wait on the controller's
 // own notifications instead of on time.
-import { AppController } from '../../src/appController';
-import { KorvidApi } from '../../src/data/apiClient';
+import { AppController, type NetworkMonitor, type RetryTimer } from '../../src/appController';
+import { KorvidApi, readRetryPauses } from '../../src/data/apiClient';
 import { MemoryKeyValueStore } from '../../src/data/sessionStore';
 import { ScriptedServer, type Handler, type Reply, type StreamWriter } from './scriptedServer';
 
@@ -39,18 +39,77 @@ export class CountingStore extends MemoryKeyValueStore {
   }
 }
 
-export function controllerFor(baseUrl: string, options: { signedIn?: boolean; store?: CountingStore } = {}) {
+/** A timer the test fires by hand, so that retries need no waiting. */
+export class ManualTimer implements RetryTimer {
+  private _pending = new Map<number, { run: () => void; ms: number }>();
+  private _next = 0;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    this._next += 1;
+    this._pending.set(this._next, { run, ms });
+    return this._next;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as number);
+  }
+
+  /** The pauses of the timers still waiting, in the order they were set. */
+  get waiting(): number[] {
+    return [...this._pending.values()].map((t) => t.ms);
+  }
+
+  /** Runs every waiting timer now. */
+  fireAll(): void {
+    const due = [...this._pending.values()];
+    this._pending.clear();
+    for (const t of due) t.run();
+  }
+}
+
+/** The platform's network state, switched by the test. */
+export class SwitchedNetwork implements NetworkMonitor {
+  private _listeners = new Set<(online: boolean) => void>();
+  constructor(private _online?: boolean) {}
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this._listeners.add(listener);
+    if (this._online !== undefined) listener(this._online);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this._online = online;
+    for (const listener of this._listeners) listener(online);
+  }
+}
+
+export function controllerFor(
+  baseUrl: string,
+  options: { signedIn?: boolean; store?: CountingStore; timer?: ManualTimer; network?: NetworkMonitor } = {},
+) {
   const store = options.store ?? new CountingStore();
+  /** The pauses the client waited before trying a read again; none of them really waited. */
+  const pauses: number[] = [];
+  /** The signal of every request, to see whether the client let go of it early. */
+  const signals: { url: string; signal?: AbortSignal }[] = [];
   const api = new KorvidApi({
     baseUrl,
     store,
+    fetch: (url, init) => {
+      signals.push({ url, signal: init?.signal ?? undefined });
+      return fetch(url, init);
+    },
     readFile: async (path) => new Blob([`bytes of ${path}`]),
+    readRetryPauses,
+    sleep: async (ms) => void pauses.push(ms),
   });
   if (options.signedIn ?? true) {
     api.accessToken = 'access-1';
     api.refreshToken = 'refresh-1';
   }
-  return { controller: new AppController(api), api, store };
+  const timer = options.timer ?? new ManualTimer();
+  return { controller: new AppController(api, { timer, network: options.network }), api, store, pauses, timer, signals };
 }
 
 /**
@@ -58,7 +117,9 @@ export function controllerFor(baseUrl: string, options: { signedIn?: boolean; st
  * fresh signed-in controller on it for each test. `each` receives both before
  * every test, to keep them and to add what all tests of the file start from.
  */
-export function controllerPerTest(each: (server: ScriptedServer, controller: AppController) => void): void {
+export function controllerPerTest(
+  each: (server: ScriptedServer, controller: AppController, made: ReturnType<typeof controllerFor>) => void,
+): void {
   let server: ScriptedServer;
   beforeAll(async () => {
     server = await ScriptedServer.start();
@@ -66,7 +127,8 @@ export function controllerPerTest(each: (server: ScriptedServer, controller: App
   afterAll(() => server.close());
   beforeEach(() => {
     server.reset();
-    each(server, controllerFor(server.baseUrl).controller);
+    const made = controllerFor(server.baseUrl);
+    each(server, made.controller, made);
   });
 }
 
