@@ -815,6 +815,27 @@ describe('the network going and coming back', () => {
     await sending;
   });
 
+  test('back online after a reply was cut: it stays on offer to continue', async () => {
+    const network = new SwitchedNetwork(true);
+    const ctl = await online(network);
+    server
+      .on('POST', '/api/chat/stream', async (_q, r) => {
+        const w = r.stream();
+        await w.event({ type: 'delta', content: 'نیمه' });
+        r.raw.socket?.destroy();
+      })
+      .on('GET', CONVERSATIONS, ok([conversationJson('c1')]))
+      .on('GET', `${CONVERSATIONS}/c1`, ok({ messages: [] }), ok({ messages: [{ id: 'u', role: 'user', content: 'q' }, { id: 'r', role: 'assistant', content: 'نیمه' }] }));
+    await ctl.openConversation(conv('c1'));
+    await ctl.sendMessage('q');
+    const cut = ctl.messages;
+    expect(cut.at(-1)).toMatchObject({ content: 'نیمه', wasStopped: true });
+    network.set(false);
+    network.set(true);
+    await until(ctl, () => ctl.conversations.length === 1);
+    expect(ctl.messages).toBe(cut);
+  });
+
   test('signed out, coming back online asks nothing', async () => {
     const network = new SwitchedNetwork(true);
     const ctl = await online(network);

@@ -271,8 +271,10 @@ export class AppController {
     ]);
     if (this._session !== session) return;
     if (conversations.status === 'fulfilled') this.conversations = conversations.value;
-    // A reply under way holds newer text than the service has stored.
-    if (messages.status === 'fulfilled' && messages.value && this._view === view && !this.isSending) {
+    // A reply under way holds newer text than the service has stored, and one
+    // cut off would lose its offer to continue: the service's copy keeps no such mark.
+    const waitingToContinue = this._lastAssistant()?.wasStopped === true;
+    if (messages.status === 'fulfilled' && messages.value && this._view === view && !this.isSending && !waitingToContinue) {
       this.messages = messages.value;
     }
     this._notify();
