@@ -11,14 +11,7 @@ module.exports = defineConfig([
     // Platform differences live in src/platform (a `.web` twin, or a branch there);
     // screens import what they need from it instead of branching themselves.
     files: ['src/**/*.{ts,tsx,js,jsx}', 'test/**/*.{ts,tsx,js,jsx}'],
-    ignores: [
-      'src/platform/**',
-      // Until the sign-in and account screens and the shared text field take their
-      // platform pieces from src/platform.
-      'src/screens/auth/**',
-      'src/screens/account/**',
-      'src/ui/KorvidTextField.tsx',
-    ],
+    ignores: ['src/platform/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -7,6 +7,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { EventFeed } from '../../test/support/fakeFetch';
 import { messageJson, startChat } from '../../test/support/chatTestKit';
 import type { AppController } from '../appController';
+import { KorvidUser } from '../data/models';
+import * as AccountScreenModule from '../screens/account/AccountScreen';
 import * as HistoryDrawerModule from '../screens/chat/HistoryDrawer';
 import * as MessageRowModule from '../screens/chat/MessageRow';
 import * as PwaComposerModule from '../screens/chat/PwaComposer';
@@ -32,10 +34,7 @@ function countRenders<M extends object>(module: M, name: keyof M & string): Rend
 
 const isLastReply = (p: Props) => p.isLastAssistant === true;
 
-/**
- * The parts of the screen under watch, each with the renders that count for it.
- * The account page joins this table once it subscribes by slice.
- */
+/** The parts of the screen under watch, each with the renders that count for it. */
 function watchParts() {
   const topBar = countRenders(TopBarModule, 'TopBar');
   const drawer = countRenders(HistoryDrawerModule, 'DrawerPanel');
@@ -100,6 +99,69 @@ describe('renders per notification, with a reply streaming and the drawer open',
     await run(controller, feed);
     const after = Object.fromEntries(Object.entries(parts).map(([part, count]) => [part, count() - before[part]]));
     expect(after).toEqual(renders);
+
+    feed.end();
+    await waitFor(() => expect(controller.isSending).toBe(false));
+  });
+});
+
+describe('renders of the account page, open above a chat whose reply streams', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const notify = (c: AppController) => (c as unknown as { _notify(): void })._notify();
+
+  it.each<{ label: string; run: (controller: AppController, feed: EventFeed) => Promise<void>; renders: boolean }>([
+    {
+      label: 'a streamed piece of the reply',
+      run: async (controller, feed) => {
+        const before = controller.messages;
+        feed.push({ type: 'delta', content: ' دوم' });
+        await waitFor(() => expect(controller.messages).not.toBe(before));
+      },
+      renders: false,
+    },
+    {
+      label: 'research mode switched on',
+      run: async (controller) => act(() => controller.toggleResearchMode()),
+      renders: false,
+    },
+    {
+      label: 'another model chosen',
+      run: async (controller) => act(() => controller.selectModel('gpt-mini')),
+      renders: false,
+    },
+    {
+      // What the page shows, so this one must get through.
+      label: 'the signed-in user renamed',
+      run: async (controller) =>
+        act(() => {
+          controller.user = KorvidUser.fromJson({ name: 'سارا ب', planSlug: 'pro' });
+          notify(controller);
+        }),
+      renders: true,
+    },
+  ])('$label: renders again $renders', async ({ run, renders }) => {
+    const account = countRenders(AccountScreenModule, 'AccountScreen');
+    const feed = new EventFeed();
+    const { controller } = await startChat({
+      messages: [messageJson('user', 'سلام'), messageJson('assistant', 'درود')],
+      handler: (req) => (req.path === '/api/chat/stream' ? { events: [], feed } : undefined),
+      accountPage: AccountScreenModule.AccountScreen,
+    });
+    act(() => {
+      void controller.sendMessage('بعدی');
+    });
+    feed.push({ type: 'delta', content: 'تکه اول' });
+    await screen.findByText('تکه اول');
+    fireEvent.press(screen.getByTestId('profile-button'));
+    await screen.findByText('پروفایل');
+    // The page's own first refresh of the profile has ended.
+    await waitFor(() => expect(screen.queryByTestId('account-progress')).toBeNull());
+
+    const before = account.calls.length;
+    await run(controller, feed);
+    if (renders) expect(account.calls.length).toBeGreaterThan(before);
+    else expect(account.calls.length).toBe(before);
 
     feed.end();
     await waitFor(() => expect(controller.isSending).toBe(false));

@@ -1,6 +1,7 @@
 // Shared set-up for the chat screen's component tests: the real AppController
 // and KorvidApi over the in-process fake service, and the screen inside a stack
 // with the account page above it, as the signed-in shell shows it.
+import type { ComponentType } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 
@@ -20,6 +21,8 @@ export type ChatSetup = {
   messages?: Record<string, unknown>[];
   /** Answers first; everything it leaves goes to the defaults above. */
   handler?: FakeHandler;
+  /** The page pushed above the chat; a bare stand-in unless a test needs the real one. */
+  accountPage?: ComponentType;
 };
 
 export const defaultModels = [
@@ -57,7 +60,7 @@ export async function startChat(setup: ChatSetup = {}) {
   if (setup.messages) {
     await controller.openConversation(new Conversation({ id: 'c1', title: 'گفتگو', modelSlug: 'korvid-native' }));
   }
-  const view = renderWithApp(<ChatStack />, controller);
+  const view = renderWithApp(<ChatStack accountPage={setup.accountPage ?? AccountPage} />, controller);
   return { controller, fetch, view };
 }
 
@@ -67,11 +70,11 @@ function AccountPage() {
   return <View testID="account-page" />;
 }
 
-function ChatStack() {
+function ChatStack({ accountPage }: { accountPage: ComponentType }) {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Chat" component={ChatScreen} />
-      <Stack.Screen name="Account" component={AccountPage} />
+      <Stack.Screen name="Account" component={accountPage} />
     </Stack.Navigator>
   );
 }

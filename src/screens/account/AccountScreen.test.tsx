@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Profiler, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { AppController } from '../../appController';
 import { KorvidApi } from '../../data/apiClient';
-import { ChatMessage, KorvidUser } from '../../data/models';
+import { KorvidUser } from '../../data/models';
 import { pickOneImage } from '../../platform/imagePicker';
 import { openAuthenticator } from '../../platform/links';
 import { createFakeFetch, type FakeAnswer, type FakeRequest } from '../../../test/support/fakeFetch';
@@ -618,57 +618,5 @@ describe('sessions', () => {
     await act(async () => controller.logout());
     expect(screen.queryByText('هویت')).toBeNull();
     expect(screen.queryByText('پروفایل')).toBeNull();
-  });
-});
-
-describe('what makes the page render again', () => {
-  const notify = (c: AppController) => (c as unknown as { _notify(): void })._notify();
-  // What the controller does for a streamed piece: the list on screen replaced, then a notification.
-  const streamedPiece = (c: AppController) => {
-    const last = c.messages.at(-1);
-    c.messages = [
-      ...c.messages.slice(0, -1),
-      last ? last.copyWith({ content: last.content + '.' }) : new ChatMessage({ role: 'assistant', content: '.', isStreaming: true }),
-    ];
-    notify(c);
-  };
-
-  const renamed = (c: AppController) => {
-    c.user = KorvidUser.fromJson({ ...baseUser, name: 'سارا ب' });
-    notify(c);
-  };
-
-  test.each<{ change: string; act: (c: AppController) => void; commits: number }>([
-    { change: 'a streamed piece', act: streamedPiece, commits: 0 },
-    { change: 'the research switch', act: (c) => c.toggleResearchMode(), commits: 0 },
-    { change: 'another model chosen', act: (c) => c.selectModel('other-model'), commits: 0 },
-    { change: 'the signed-in user replaced', act: renamed, commits: 1 },
-  ])('$change: $commits commit(s) of the account page', async ({ act: change, commits }) => {
-    const service = new FakeAccountService(baseUser);
-    const controller = new AppController(new KorvidApi({ baseUrl: 'http://korvid.test', fetch: service.fetch }));
-    controller.user = KorvidUser.fromJson(baseUser);
-    const counter = { commits: 0 };
-    function CountedAccount() {
-      return (
-        <Profiler id="account" onRender={() => (counter.commits += 1)}>
-          <AccountScreen />
-        </Profiler>
-      );
-    }
-    const Counted = createNativeStackNavigator();
-    renderWithApp(
-      <Counted.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Counted.Screen name="Account" component={CountedAccount} />
-      </Counted.Navigator>,
-      controller,
-    );
-    await refreshed();
-    // Lets the page settle after its own first refresh.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    const before = counter.commits;
-    act(() => change(controller));
-    expect(counter.commits - before).toBe(commits);
   });
 });

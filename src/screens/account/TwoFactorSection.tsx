@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readText } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
 import { ltrProps } from '../../platform/direction';
 import { openAuthenticator } from '../../platform/links';
+import { monospaceFamily } from '../../platform/monospace';
 import { useController } from '../../ui/AppScope';
 import { KorvidDialog } from '../../ui/KorvidDialog';
 import { useSnackbar } from '../../ui/SnackbarHost';
@@ -14,8 +15,6 @@ import { PillButton } from '../../ui/PillButton';
 import { Spinner } from '../../ui/Spinner';
 import { AccountField, _mutedStyle, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
 import { accountTexts } from './accountTexts';
-
-const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'ui-monospace, Menlo, Consolas, monospace' });
 
 /**
  * Two-step sign-in for administrators. `enabled` is the status the page loaded
@@ -243,7 +242,7 @@ const styles = StyleSheet.create({
     direction: 'ltr',
   },
   key: {
-    fontFamily: monospace,
+    fontFamily: monospaceFamily,
     fontWeight: '700',
     letterSpacing: 1.2,
     textAlign: 'left',
