@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
 import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
@@ -37,6 +38,7 @@ const ready = Promise.allSettled([
     [fontFor('700')]: Vazirmatn_700Bold,
     ...MaterialIcons.font,
     ...Ionicons.font,
+    ...MaterialCommunityIcons.font,
   }),
 ]);
 
