@@ -212,8 +212,11 @@ describe('a start without network', () => {
     expect(timer.waiting).toEqual([]);
   });
 
-  test('signing in meanwhile ends the waiting, and a late try changes nothing', async () => {
-    const slowMe = heldAnswer(dropConnection);
+  test.each([
+    ['fails', dropConnection],
+    ['succeeds for the old session', ok(userJson('قدیمی'))],
+  ])('signing in meanwhile ends the waiting, and a late try that %s changes nothing', async (_name, lateAnswer) => {
+    const slowMe = heldAnswer(lateAnswer);
     serve({ me: dropConnection });
     const { controller, timer } = starting();
     await controller.initialize();
