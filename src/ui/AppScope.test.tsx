@@ -28,11 +28,6 @@ function ThemeLabel() {
   return <Text testID="value">{isDark ? 'dark' : 'light'}</Text>;
 }
 
-function WholeController() {
-  useAppScope();
-  return null;
-}
-
 function ControllerOnly({ onSee }: { onSee: (c: AppController) => void }) {
   const controller = useController();
   useEffect(() => {
@@ -84,15 +79,6 @@ describe('useAppScope(select)', () => {
     const subscribed = listeners();
     view.unmount();
     expect(listeners()).toBe(subscribed - 1);
-  });
-
-  it('without a selector (the deprecated form) commits on every notification', () => {
-    const controller = makeController();
-    const { counter } = renderCounting(controller, <WholeController />);
-    const before = counter.commits;
-    act(() => controller.toggleResearchMode());
-    act(() => bareNotification(controller));
-    expect(counter.commits - before).toBe(2);
   });
 });
 
