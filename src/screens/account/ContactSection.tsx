@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
 import { useSnackbar } from '../../ui/SnackbarHost';
-import { AccountField, FieldLabel, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
+import { AccountField, FieldLabel, newPasswordRefusal, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
 import { accountTexts } from './accountTexts';
 
 /** Adds the sign-in method the account lacks: a mobile number, or an e-mail with a password. */
@@ -56,12 +56,12 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
   const attachEmail = () => {
     if (action.busy) return;
     const password = emailPasswordField;
-    if (password.length < 8) {
-      showSnack(accountTexts.contact.shortPassword);
-      return;
-    }
-    if (password !== emailPasswordRepeatField) {
-      showSnack(accountTexts.contact.repeatDiffers);
+    const refusal = newPasswordRefusal(password, emailPasswordRepeatField, {
+      short: accountTexts.contact.shortPassword,
+      differs: accountTexts.contact.repeatDiffers,
+    });
+    if (refusal) {
+      showSnack(refusal);
       return;
     }
     void action.run(async (isShown) => {

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { KorvidUser } from '../../data/models';
 import { useController } from '../../ui/AppScope';
 import { useSnackbar } from '../../ui/SnackbarHost';
-import { AccountField, FieldLabel, ProfileSection, SaveRow, useSectionAction } from './SectionParts';
+import { AccountField, FieldLabel, newPasswordRefusal, ProfileSection, SaveRow, useSectionAction } from './SectionParts';
 import { accountTexts } from './accountTexts';
 
 export function PasswordSection({ user }: { user: KorvidUser }) {
@@ -20,13 +20,12 @@ export function PasswordSection({ user }: { user: KorvidUser }) {
   const changePassword = () => {
     if (action.busy) return;
     const next = newPasswordField;
-    // The length comes first: a short password is reported as short even when the repeat differs.
-    if (next.length < 8) {
-      showSnack(accountTexts.password.shortPassword);
-      return;
-    }
-    if (next !== repeatPasswordField) {
-      showSnack(accountTexts.password.repeatDiffers);
+    const refusal = newPasswordRefusal(next, repeatPasswordField, {
+      short: accountTexts.password.shortPassword,
+      differs: accountTexts.password.repeatDiffers,
+    });
+    if (refusal) {
+      showSnack(refusal);
       return;
     }
     void action.run(async (isShown) => {

@@ -25,6 +25,17 @@ export function _mutedStyle(theme: KorvidTheme, fontSize: number): TextStyle {
   };
 }
 
+/**
+ * Why a new password cannot go to the service, or undefined when it can. The
+ * length comes first: a short password is reported as short even when the
+ * repeat differs.
+ */
+export function newPasswordRefusal(password: string, repeat: string, say: { short: string; differs: string }): string | undefined {
+  if (password.length < 8) return say.short;
+  if (password !== repeat) return say.differs;
+  return undefined;
+}
+
 /** What the snack bar says for a failure: the service's text, or a generic one. */
 export function errorText(error: unknown): string {
   return error instanceof ApiException ? error.message : accountTexts.genericError;
