@@ -9,9 +9,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { AppController } from '../src/appController';
 import { KorvidApi } from '../src/data/apiClient';
 import { MemoryKeyValueStore } from '../src/data/sessionStore';
+import { quick } from './support/figures';
 
-const CUT_TRIALS = 3000;
-const STALL_TRIALS = 300;
+// Counts of faults, not timings: one run of many trials says all there is.
+const CUT_TRIALS = quick ? 1000 : 3000;
+const STALL_TRIALS = quick ? 100 : 300;
 const DEADLINE_MS = 120_000;
 const DISCONNECT = 'ارتباط با سرور قطع شد. دوباره تلاش کنید.';
 

@@ -1,16 +1,29 @@
-// Streaming render in Chromium against the web build: a conversation of 300
-// messages receives a reply of 4,000 deltas (about 20,000 characters of
-// Markdown). Prints the main-thread time per delta over the first 500 and the
-// last 500 deltas, and the long tasks (over 50 ms) while the reply streams; then
-// the same stream once more with Markdown memoisation off (one full Markdown
-// render per delta), for comparison.
+// Streaming render in Chromium against the web build, in a conversation of 300
+// messages, with Markdown memoisation on and off (off: one full Markdown render
+// of the reply per delta).
+//
+// The long reply: 4,000 deltas of about 20,000 characters of Markdown, one every
+// 10 ms. Reported: in-page script time per delta over the first 500 and the last
+// 500 deltas, the lag of the page behind the stream (p95 and max), and every
+// long task. The stream pauses at the edges of those windows until the page has
+// gone quiet, so each window's script time is the work its deltas caused, however
+// far behind the page fell; between the pauses it runs at its pace.
+//
+// The cadence sweep: one reply whose pace steps up (30 ms per delta down to 1 ms),
+// the page going quiet between steps; a step is kept up with when the lag over
+// its last quarter stays under 100 ms. Reported: the fastest step kept up with.
+//
+// Lag: the reply carries numbered marks (short words) in its text; the page notes
+// when each mark first appears in the DOM (a MutationObserver, so right after the
+// commit that shows it), the stream when it wrote the delta completing it.
 //
 // The page talks to a small local service made for this run: the web build as
-// static files, a signed-in user, one model, and scripted reply streams. The
-// stream pauses at the measuring points until the page has settled, and the
-// main-thread counters are read over the DevTools protocol.
+// static files, a signed-in user, one model, and scripted reply streams; the
+// script-time counters are read over the DevTools protocol. Each run gets a
+// fresh browser and builds its 300 messages by sending them.
 //
-// KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web.
+// KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web;
+// KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -18,50 +31,67 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { chromium, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { seededRandom } from './support/deltaBody';
+import { atLeast, atMost, figure, median, quick, under } from './support/figures';
 
 const root = resolve(__dirname, '..');
-const webDir = join(root, '.tmp', 'bench-web');
+const webDir = resolve(process.env.KORVID_BENCH_WEB_DIR ?? join(root, '.tmp', 'bench-web'));
 
 const EARLIER_EXCHANGES = 150; // 300 messages before the measured reply
-const DELTAS = 4000;
+const RUNS = 3;
+const DELTAS = quick ? 1500 : 4000;
 const WINDOW = 500;
-// About 100 pieces a second, faster than models stream in practice.
-const DELTA_INTERVAL_MS = 10;
+const CADENCE_MS = 10;
+// The sweep's steps, slowest first; each lasts about STEP_MS (at least STEP_MIN_DELTAS deltas).
+const SWEEP_MS = [30, 20, 15, 10, 5, 3, 2, 1];
+const STEP_MS = quick ? 2000 : 3000;
+const STEP_MIN_DELTAS = 100;
+const KEPT_UP_LAG_MS = 100;
 const SETTLE_MS = 300;
+const SETTLE_LIMIT_MS = 300_000;
 
 // ---- content ----------------------------------------------------------------
 
 const persian = [
-  'این یک پاراگراف آزمایشی است که متن فارسی را با چند واژه انگلیسی مانند React و TypeScript در هم می آمیزد.',
-  'کروید پاسخ را تکه تکه می فرستد و صفحه باید هر تکه را بدون کندی نشان دهد.',
-  'وقتی پیام بلند می شود، فقط بلوک آخر باید دوباره ساخته شود و بلوک های تمام شده دست نخورده بمانند.',
+  'این یک پاراگراف آزمایشی است که متن فارسی را با چند واژه انگلیسی مانند React و TypeScript در هم می‌آمیزد.',
+  'کروید پاسخ را تکه‌تکه می‌فرستد و صفحه باید هر تکه را بدون کندی نشان دهد.',
+  'وقتی پیام بلند می‌شود، فقط بلوک آخر باید دوباره ساخته شود و بلوک‌های تمام‌شده دست‌نخورده بمانند.',
 ];
 const english = [
   'This paragraph is in English, so it is laid out left to right inside the right-to-left page.',
   'Streaming renders should cost the same at the end of a long reply as at its start.',
 ];
 
-/** A long mixed reply: headings, paragraphs in both languages, lists, tables and code. */
-function longReply(targetChars: number): string {
-  const random = seededRandom(11);
+const markText = (id: number) => `q${String(id).padStart(4, '0')}x`;
+
+/** A long mixed reply: headings, paragraphs in both languages, lists, tables and code, with marks in its sentences. */
+function longReply(targetChars: number, seed: number): string {
+  const random = seededRandom(seed);
+  let mark = 0;
+  // A mark after every few words, so even a short step of the sweep has a dozen.
+  const marked = (sentence: string) =>
+    sentence
+      .split(' ')
+      .map((word, i, words) => (i % 4 === 3 || i === words.length - 1 ? `${word} ${markText(mark++)}` : word))
+      .join(' ');
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   const parts: string[] = [];
-  let section = 1;
-  while (parts.join('\n\n').length < targetChars) {
+  let length = 0;
+  for (let section = 1; length < targetChars; section++) {
+    const before = parts.length;
     parts.push(`## بخش ${section} — Section ${section}`);
-    parts.push(pick(persian) + ' ' + pick(persian));
-    parts.push(pick(english));
-    parts.push(['- ' + pick(persian), '- ' + pick(english), '- [x] کار انجام شده', '- [ ] task left to do'].join('\n'));
+    parts.push(marked(pick(persian)) + ' ' + marked(pick(persian)));
+    parts.push(marked(pick(english)));
+    parts.push(['- ' + marked(pick(persian)), '- ' + marked(pick(english)), '- [x] کار انجام‌شده', '- [ ] task left to do'].join('\n'));
     if (section % 2 === 0) {
       parts.push('| ستون | Column | مقدار |\n| --- | --- | --- |\n| یک | one | `1` |\n| دو | two | `2` |');
     } else {
       parts.push('```ts\nfunction add(a: number, b: number): number {\n  return a + b; // جمع\n}\n```');
     }
-    parts.push(`متن با **تأکید**، ~~خط خورده~~ و \`inline code\` و پیوند https://example.com/${section}`);
-    section += 1;
+    parts.push(marked(`متن با **تأکید**، ~~خط‌خورده~~ و \`inline code\` و پیوند https://example.com/${section}`));
+    for (let i = before; i < parts.length; i++) length += parts[i].length + 2;
   }
   return parts.join('\n\n').slice(0, targetChars);
 }
@@ -72,6 +102,22 @@ function piecesOf(text: string, count: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     out.push(chars.slice(Math.floor((i * chars.length) / count), Math.floor(((i + 1) * chars.length) / count)).join(''));
+  }
+  return out;
+}
+
+/** For each piece, the marks that are complete once it has been shown and were not before. */
+function marksCompletedBy(pieces: string[]): number[][] {
+  const out: number[][] = [];
+  let text = '';
+  let next = 0;
+  for (const piece of pieces) {
+    // A mark this piece completes ends inside it.
+    const from = Math.max(0, text.length - markText(0).length);
+    text += piece;
+    const done: number[] = [];
+    while (text.includes(markText(next), from)) done.push(next++);
+    out.push(done);
   }
   return out;
 }
@@ -92,10 +138,12 @@ const mediaTypes: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-type Milestone = (delta: number) => Promise<void>;
+/** Writes the measured reply: gets a function writing one event; resolves when the reply is complete. */
+type Script = (event: (e: unknown) => void) => Promise<void>;
 
-function startService(reply: string[]) {
+function startService() {
   let streams = 0;
+  let script: Script = async () => undefined;
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const json = (data: unknown) => {
@@ -109,7 +157,9 @@ function startService(reply: string[]) {
       req.resume();
       streams += 1;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
-      const event = (e: unknown) => res.write(`data: ${JSON.stringify(e)}\n\n`);
+      const event = (e: unknown) => {
+        if (!res.destroyed) res.write(`data: ${JSON.stringify(e)}\n\n`);
+      };
       if (streams === 1) event({ type: 'meta', conversationId: 'bench' });
       if (streams <= EARLIER_EXCHANGES) {
         event({ type: 'delta', content: earlierReply(streams) });
@@ -117,16 +167,8 @@ function startService(reply: string[]) {
         res.end();
         return;
       }
-      // Measured from the first piece on: before it the reply shows its spinner.
-      const milestone = onMilestone;
-      const marks = new Set([1, 1 + WINDOW, reply.length - WINDOW, reply.length]);
-      for (let i = 0; i < reply.length && !res.destroyed; i++) {
-        event({ type: 'delta', content: reply[i] });
-        const sent = i + 1;
-        if (marks.has(sent)) await milestone(sent);
-        else await sleep(DELTA_INTERVAL_MS);
-      }
-      event({ type: 'done', assistantMessageId: 'long' });
+      await script(event);
+      event({ type: 'done', assistantMessageId: 'measured' });
       res.end();
       return;
     }
@@ -141,14 +183,15 @@ function startService(reply: string[]) {
     res.writeHead(200, { 'content-type': mediaTypes[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  return new Promise<{ origin: string; reset: () => void; close: () => Promise<void> }>((done) => {
+  return new Promise<{ origin: string; newChat: (s: Script) => void; close: () => Promise<void> }>((done) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       done({
         origin: `http://127.0.0.1:${port}`,
-        // Each run starts a new conversation with the same script.
-        reset: () => {
+        // Each run starts a new conversation; its measured reply follows `s`.
+        newChat: (s) => {
           streams = 0;
+          script = s;
         },
         close: () => new Promise<void>((r) => server.close(() => r())),
       });
@@ -167,31 +210,32 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+type Counters = { script: number; task: number };
+
+async function counters(cdp: CDPSession): Promise<Counters> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const value = (name: string) => metrics.find((m) => m.name === name)!.value;
+  return { script: value('ScriptDuration'), task: value('TaskDuration') };
 }
 
-/**
- * Main-thread time so far, read once the page has gone quiet: a page that lags
- * behind the stream is still working off deltas it has received.
- */
-async function settledTaskSeconds(cdp: CDPSession): Promise<number> {
-  let before = await taskSeconds(cdp);
-  const giveUp = Date.now() + 120_000;
+/** The counters once the page has gone quiet: a page behind the stream is still working off what it received. */
+async function settled(cdp: CDPSession): Promise<Counters> {
+  let before = await counters(cdp);
+  const giveUp = Date.now() + SETTLE_LIMIT_MS;
   for (;;) {
     await sleep(SETTLE_MS);
-    const now = await taskSeconds(cdp);
+    const now = await counters(cdp);
     // Under 2 % busy: only the odd frame is left.
-    if (now - before < (SETTLE_MS / 1000) * 0.02) return now;
-    if (Date.now() > giveUp) throw new Error('the page did not settle within two minutes');
+    if (now.task - before.task < (SETTLE_MS / 1000) * 0.02) return now;
+    if (Date.now() > giveUp) throw new Error(`the page was still busy ${SETTLE_LIMIT_MS / 1000} s after the stream paused`);
     before = now;
   }
 }
 
-type RunResult = { firstMs: number; lastMs: number; longTasks: number; longest: number; chars: number };
+type PageState = { marks: Record<number, number>; longTasks: number[]; watching: boolean };
 
-async function measure(origin: string, memoize: boolean, reply: string[]): Promise<RunResult> {
+/** A fresh browser showing a conversation of 300 messages, ready to send the measured message. */
+async function openChat(origin: string, memoize: boolean): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
@@ -200,19 +244,34 @@ async function measure(origin: string, memoize: boolean, reply: string[]): Promi
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR' });
     const page = await context.newPage();
     await page.addInitScript((memo) => {
-      const w = window as unknown as { __KORVID_MARKDOWN_MEMO__?: boolean; __longTasks: number[] };
-      if (!memo) w.__KORVID_MARKDOWN_MEMO__ = false;
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
       window.sessionStorage.setItem('korvid_access_token', 'bench-access');
       window.sessionStorage.setItem('korvid_refresh_token', 'bench-refresh');
+      const w = window as unknown as { __KORVID_MARKDOWN_MEMO__?: boolean; __bench: PageState };
+      if (!memo) w.__KORVID_MARKDOWN_MEMO__ = false;
+      const state: PageState = { marks: {}, longTasks: [], watching: false };
+      w.__bench = state;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (state.watching) state.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      // Notes when each mark first shows, right after the commit that shows it. (No
+      // named functions in here: tsx would wrap them in a helper the page lacks.)
+      new MutationObserver((records) => {
+        if (!state.watching) return;
+        const at = performance.timeOrigin + performance.now();
+        for (const r of records) {
+          const texts = r.type === 'characterData' ? [(r.target as CharacterData).data] : Array.from(r.addedNodes, (n) => n.textContent ?? '');
+          for (const t of texts) {
+            for (const found of t.matchAll(/q(\d{4})x/g)) {
+              const id = Number(found[1]);
+              if (state.marks[id] === undefined) state.marks[id] = at;
+            }
+          }
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     }, memoize);
     await page.goto(origin);
     const input = page.locator('textarea');
     await input.waitFor();
-
     const sendButton = page.getByTestId('send-button');
     for (let n = 1; n <= EARLIER_EXCHANGES; n++) {
       await input.fill(`پیام ${n} — message ${n}`);
@@ -222,50 +281,180 @@ async function measure(origin: string, memoize: boolean, reply: string[]): Promi
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const samples = new Map<number, number>();
-    let longTasksAtStart = 0;
-    let ended!: () => void;
-    const streamEnded = new Promise<void>((r) => {
-      ended = r;
-    });
-    onMilestone = async (delta) => {
-      samples.set(delta, await settledTaskSeconds(cdp));
-      if (delta === 1) {
-        longTasksAtStart = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
-      }
-      if (delta === reply.length) ended();
-    };
-    await input.fill('یک پاسخ بلند بنویس — write a long answer');
-    await sendButton.click();
-    await streamEnded;
-    await sendButton.waitFor();
-
-    const all = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-    const during = all.slice(longTasksAtStart);
-    const chars = await page
-      .getByTestId('message-row-assistant')
-      .last()
-      .evaluate((el) => (el.textContent ?? '').length);
-    const perDelta = (a: number, b: number) => ((samples.get(b)! - samples.get(a)!) * 1000) / WINDOW;
-    return {
-      firstMs: perDelta(1, 1 + WINDOW),
-      lastMs: perDelta(reply.length - WINDOW, reply.length),
-      longTasks: during.filter((d) => d > 50).length,
-      longest: during.length ? Math.max(...during) : 0,
-      chars,
-    };
-  } finally {
+    return { browser, page, cdp };
+  } catch (err) {
     await browser.close();
+    throw err;
   }
 }
 
-// Called by the service at each measuring point of the long reply; the stream waits for it.
-let onMilestone: Milestone = async () => undefined;
+/** A stretch of the reply written at one pace; the page goes quiet before and after it. */
+type Step = { pieces: string[]; cadenceMs: number };
+type StepResult = {
+  scriptMs: number; // in-page script time per delta
+  taskMs: number; // main-thread time per delta: script, style, layout, paint
+  lags: number[]; // per mark, in order of the stream
+  lastQuarterLags: number[];
+  missingMarks: number;
+  longTasks: number[];
+};
 
-// ---- main ----------------------------------------------------------------
+/**
+ * Sends the measured message and writes its reply step by step. `more` decides
+ * after each step whether another follows (the sweep stops at the first step not kept up with).
+ */
+async function streamSteps(
+  service: Awaited<ReturnType<typeof startService>>,
+  memoize: boolean,
+  steps: Step[],
+  more: (r: StepResult) => boolean,
+): Promise<StepResult[]> {
+  const allPieces = steps.flatMap((s) => s.pieces);
+  const completes = marksCompletedBy(allPieces);
+  const results: StepResult[] = [];
+  let failure: unknown;
+  let page!: Page;
+  let cdp!: CDPSession;
+  let written!: () => void;
+  const replyWritten = new Promise<void>((r) => {
+    written = r;
+  });
+  service.newChat(async (event) => {
+    try {
+      let first = 0;
+      for (const step of steps) {
+        const before = await settled(cdp);
+        const longTasksBefore = await page.evaluate(() => (window as unknown as { __bench: PageState }).__bench.longTasks.length);
+        const sentAt = new Map<number, number>();
+        // Paced by the clock, not by sleeps added up: a late timer sends what is due at once.
+        const start = performance.now();
+        for (let i = 0; i < step.pieces.length; i++) {
+          const due = start + i * step.cadenceMs;
+          const wait = due - performance.now();
+          if (wait >= 1) await sleep(wait);
+          event({ type: 'delta', content: step.pieces[i] });
+          const now = performance.timeOrigin + performance.now();
+          for (const id of completes[first + i]) sentAt.set(id, now);
+        }
+        const ended = performance.timeOrigin + performance.now();
+        const after = await settled(cdp);
+        const state = await page.evaluate(() => (window as unknown as { __bench: PageState }).__bench);
+        const lags: number[] = [];
+        const lastQuarterLags: number[] = [];
+        let missingMarks = 0;
+        const lastQuarterFrom = ended - (step.pieces.length * step.cadenceMs) / 4;
+        for (const [id, sent] of sentAt) {
+          const seen = state.marks[id];
+          if (seen === undefined) {
+            missingMarks += 1;
+            continue;
+          }
+          lags.push(seen - sent);
+          if (sent >= lastQuarterFrom) lastQuarterLags.push(seen - sent);
+        }
+        const n = step.pieces.length;
+        const result: StepResult = {
+          scriptMs: ((after.script - before.script) * 1000) / n,
+          taskMs: ((after.task - before.task) * 1000) / n,
+          lags,
+          lastQuarterLags,
+          missingMarks,
+          longTasks: state.longTasks.slice(longTasksBefore),
+        };
+        results.push(result);
+        first += n;
+        if (!more(result)) break;
+      }
+    } catch (err) {
+      failure = err;
+    } finally {
+      written();
+    }
+  });
+  const began = Date.now();
+  const opened = await openChat(service.origin, memoize);
+  ({ page, cdp } = opened);
+  const chatReady = Date.now();
+  try {
+    await page.evaluate(() => {
+      (window as unknown as { __bench: PageState }).__bench.watching = true;
+    });
+    await page.locator('textarea').fill('یک پاسخ بلند بنویس — write a long answer');
+    await page.getByTestId('send-button').click();
+    await replyWritten;
+    if (failure) throw failure;
+    // The send button comes back once the page has taken the end of the reply.
+    await page.getByTestId('send-button').waitFor({ timeout: SETTLE_LIMIT_MS });
+    const shown = await page
+      .getByTestId('message-row-assistant')
+      .last()
+      .evaluate((el) => el.textContent ?? '');
+    const expectedMarks = completes.slice(0, results.reduce((n, _r, i) => n + steps[i].pieces.length, 0)).flat();
+    const lastMark = expectedMarks.at(-1);
+    if (lastMark !== undefined && !shown.includes(markText(lastMark))) throw new Error('the reply shown lacks its last mark');
+    progress(`memoisation ${memoize ? 'on' : 'off'}: ${2 * EARLIER_EXCHANGES} messages in ${((chatReady - began) / 1000).toFixed(0)} s, reply in ${((Date.now() - chatReady) / 1000).toFixed(0)} s`);
+    return results;
+  } finally {
+    await opened.browser.close();
+  }
+}
+
+// ---- the runs ----------------------------------------------------------------
+
+/** Where a long run has got to, on stderr, so the figures on stdout stay a clean summary. */
+function progress(line: string): void {
+  process.stderr.write(`  · ${line}\n`);
+}
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+type LongRun = { firstMs: number; lastMs: number; firstTaskMs: number; lastTaskMs: number; lagP95: number; lagMax: number; longTasks: number[]; missing: number };
+
+async function longReplyRun(service: Awaited<ReturnType<typeof startService>>, memoize: boolean, pieces: string[]): Promise<LongRun> {
+  const steps: Step[] = [
+    { pieces: pieces.slice(0, WINDOW), cadenceMs: CADENCE_MS },
+    { pieces: pieces.slice(WINDOW, pieces.length - WINDOW), cadenceMs: CADENCE_MS },
+    { pieces: pieces.slice(pieces.length - WINDOW), cadenceMs: CADENCE_MS },
+  ];
+  const [first, middle, last] = await streamSteps(service, memoize, steps, () => true);
+  const lags = [first, middle, last].flatMap((r) => r.lags);
+  return {
+    firstMs: first.scriptMs,
+    lastMs: last.scriptMs,
+    firstTaskMs: first.taskMs,
+    lastTaskMs: last.taskMs,
+    lagP95: percentile(lags, 95),
+    lagMax: Math.max(...lags),
+    longTasks: [first, middle, last].flatMap((r) => r.longTasks),
+    missing: first.missingMarks + middle.missingMarks + last.missingMarks,
+  };
+}
+
+/** The fastest cadence of the sweep kept up with (Infinity: not even the slowest), and each step's figures. */
+async function sweepRun(service: Awaited<ReturnType<typeof startService>>, memoize: boolean, text: string) {
+  const chars = Array.from(text);
+  const steps: Step[] = [];
+  let at = 0;
+  for (const cadenceMs of SWEEP_MS) {
+    const count = Math.max(STEP_MIN_DELTAS, Math.round(STEP_MS / cadenceMs));
+    // About five characters a piece, as in the long reply.
+    const pieces: string[] = [];
+    for (let i = 0; i < count; i++, at += 5) pieces.push(chars.slice(at, at + 5).join(''));
+    steps.push({ pieces, cadenceMs });
+  }
+  const keptUp = (r: StepResult) => r.lastQuarterLags.length > 0 && Math.max(...r.lastQuarterLags) < KEPT_UP_LAG_MS;
+  const results = await streamSteps(service, memoize, steps, keptUp);
+  // The steps stop at the first one not kept up with, so the ones kept up with come first.
+  const passed = results.filter(keptUp).length;
+  return { fastest: passed === 0 ? Infinity : SWEEP_MS[passed - 1], results };
+}
 
 async function main(): Promise<void> {
-  if (process.env.KORVID_BENCH_SKIP_BUILD !== '1' || !existsSync(join(webDir, 'index.html'))) {
+  if (process.env.KORVID_BENCH_WEB_DIR === undefined && (process.env.KORVID_BENCH_SKIP_BUILD !== '1' || !existsSync(join(webDir, 'index.html')))) {
     console.log('building the web app into .tmp/bench-web …');
     const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: root,
@@ -275,27 +464,64 @@ async function main(): Promise<void> {
     if (built.status !== 0) throw new Error('the web build failed');
   }
 
-  const text = longReply(20_000);
-  const reply = piecesOf(text, DELTAS);
-  const service = await startService(reply);
+  const text = longReply(DELTAS * 5, 11);
+  const pieces = piecesOf(text, DELTAS);
+  const sweepChars = SWEEP_MS.reduce((n, ms) => n + 5 * Math.max(STEP_MIN_DELTAS, Math.round(STEP_MS / ms)), 0);
+  const sweepText = longReply(sweepChars + 100, 12);
+  const service = await startService();
   try {
     console.log(
-      `conversation: ${2 * EARLIER_EXCHANGES} messages; reply: ${DELTAS} deltas, ${text.length} characters of Markdown, one every ${DELTA_INTERVAL_MS} ms`,
+      `conversation of ${2 * EARLIER_EXCHANGES} messages; reply of ${DELTAS} deltas (${text.length} characters of Markdown), one every ${CADENCE_MS} ms; ${RUNS} runs each, memoisation on and off interleaved, median (range)`,
+    );
+    const on: LongRun[] = [];
+    const off: LongRun[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Alternate which goes first, so neither always meets a machine the other warmed or loaded.
+      for (const memoize of run % 2 === 0 ? [true, false] : [false, true]) {
+        (memoize ? on : off).push(await longReplyRun(service, memoize, pieces));
+      }
+    }
+    for (const [name, runs] of [
+      ['on', on],
+      ['off', off],
+    ] as const) {
+      console.log(` markdown memoisation ${name}:`);
+      console.log(figure(`script per delta, first ${WINDOW}, ms`, runs.map((r) => r.firstMs), atMost(2, ' ms')));
+      console.log(figure(`script per delta, last ${WINDOW}, ms`, runs.map((r) => r.lastMs), atMost(2, ' ms')));
+      console.log(figure(`last ${WINDOW} ÷ first ${WINDOW} (flat: 1)`, runs.map((r) => r.lastMs / r.firstMs), atMost(1.1)));
+      console.log(figure(`main thread per delta, first ${WINDOW}, ms`, runs.map((r) => r.firstTaskMs)));
+      console.log(figure(`main thread per delta, last ${WINDOW}, ms`, runs.map((r) => r.lastTaskMs)));
+      console.log(figure('lag behind the stream, p95, ms', runs.map((r) => r.lagP95), under(50, ' ms'), 0));
+      console.log(figure('lag behind the stream, max, ms', runs.map((r) => r.lagMax), undefined, 0));
+      console.log(figure('longest task, ms (0: none over 50 ms)', runs.map((r) => Math.max(0, ...r.longTasks)), atMost(50, ' ms'), 0));
+      console.log(figure('tasks over 50 ms', runs.map((r) => r.longTasks.length), atMost(0), 0));
+      const missing = runs.reduce((n, r) => n + r.missing, 0);
+      if (missing > 0) console.log(`  (${missing} marks never seen on the page: their lag is not counted)`);
+    }
+    const cheaper = (pick: (r: LongRun) => number) => on.map((r, i) => pick(off[i]) / pick(r));
+    console.log(figure(' memoisation off ÷ on, script per delta, last 500', cheaper((r) => r.lastMs), atLeast(5)));
+
+    console.log(
+      `cadence sweep: one reply stepping from ${SWEEP_MS[0]} ms per delta down to ${SWEEP_MS.at(-1)} ms (about ${STEP_MS / 1000} s a step); kept up with: lag over the step's last quarter under ${KEPT_UP_LAG_MS} ms`,
     );
     for (const memoize of [true, false]) {
-      service.reset();
-      const r = await measure(service.origin, memoize, reply);
+      const fastest: number[] = [];
+      const steps: string[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const sweep = await sweepRun(service, memoize, sweepText);
+        fastest.push(sweep.fastest);
+        steps.push(
+          sweep.results
+            .map((r, i) => `${SWEEP_MS[i]} ms: p95 ${percentile(r.lags, 95).toFixed(0)}, script ${r.scriptMs.toFixed(1)}`)
+            .join('; '),
+        );
+      }
+      const shown = (ms: number) => (ms === Infinity ? `slower than ${SWEEP_MS[0]}` : String(ms));
+      const aim = median(fastest) <= 2 ? 'met' : 'NOT met';
       console.log(
-        [
-          `markdown memoisation ${memoize ? 'on ' : 'off'}:`,
-          `first ${WINDOW} deltas ${r.firstMs.toFixed(2)} ms/delta,`,
-          `last ${WINDOW} ${r.lastMs.toFixed(2)} ms/delta`,
-          `(ratio ${(r.lastMs / r.firstMs).toFixed(2)}),`,
-          `long tasks over 50 ms: ${r.longTasks}`,
-          `(longest task ${r.longest.toFixed(0)} ms),`,
-          `reply text shown: ${r.chars} characters`,
-        ].join(' '),
+        `  memoisation ${memoize ? 'on ' : 'off'}: fastest cadence kept up with, ms per delta: ${shown(median(fastest))} (runs: ${fastest.map(shown).join(', ')})   aim ≤ 2 ms: ${aim}`,
       );
+      for (const line of steps) console.log(`    lag ms / script ms per delta by step: ${line}`);
     }
   } finally {
     await service.close();
