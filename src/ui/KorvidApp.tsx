@@ -5,8 +5,9 @@ import { ScreenBoundary } from './ErrorBoundary';
 import { useAppScope } from './AppScope';
 import { HomeShell } from './HomeShell';
 import { LaunchScreen } from './LaunchScreen';
+import { NoConnectionScreen } from './NoConnectionScreen';
 
-/** The root: picks launch, sign-in or the signed-in shell from the controller. */
+/** The root: picks launch, no connection, sign-in or the signed-in shell from the controller. */
 export function KorvidApp({ controller }: { controller: AppController }) {
   return (
     <AppFrame controller={controller}>
@@ -19,7 +20,10 @@ export function KorvidApp({ controller }: { controller: AppController }) {
 export function RootScreen() {
   const isBooting = useAppScope((c) => c.isBooting);
   const signedIn = useAppScope((c) => c.user !== undefined);
+  const waitingForNetwork = useAppScope((c) => c.isRestoreOffline);
   if (isBooting) return <LaunchScreen />;
+  // A stored session kept from starting by the network: no sign-in is asked for.
+  if (!signedIn && waitingForNetwork) return <NoConnectionScreen />;
   // A new sign-in screen after every sign-out: nothing typed before survives.
   if (!signedIn) {
     return (

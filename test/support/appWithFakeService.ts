@@ -1,4 +1,4 @@
-import { AppController } from '../../src/appController';
+import { AppController, type AppControllerOptions } from '../../src/appController';
 import { KorvidApi } from '../../src/data/apiClient';
 import { MemoryKeyValueStore } from '../../src/data/sessionStore';
 import { createFakeFetch, type FakeHandler } from './fakeFetch';
@@ -25,13 +25,17 @@ const coreData: FakeHandler = (req) => {
  * in-process fake fetch. Model and conversation lists answer empty unless the
  * handler answers them. `tokens` are stored before start, as from an earlier run.
  */
-export function appWithFakeService(handler: FakeHandler, tokens?: { access: string; refresh: string }) {
+export function appWithFakeService(
+  handler: FakeHandler,
+  tokens?: { access: string; refresh: string },
+  options?: AppControllerOptions,
+) {
   const store = new MemoryKeyValueStore();
   if (tokens) {
     store.entries.set('korvid_access_token', tokens.access);
     store.entries.set('korvid_refresh_token', tokens.refresh);
   }
   const fetch = createFakeFetch(async (req) => (await handler(req)) ?? coreData(req) ?? { status: 404, error: 'not here' });
-  const controller = new AppController(new KorvidApi({ baseUrl: 'https://korvid.test', store, fetch }));
+  const controller = new AppController(new KorvidApi({ baseUrl: 'https://korvid.test', store, fetch }), options);
   return { controller, fetch, store };
 }

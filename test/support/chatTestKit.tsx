@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 
-import { AppController } from '../../src/appController';
+import { AppController, type NetworkMonitor } from '../../src/appController';
 import { KorvidApi } from '../../src/data/apiClient';
 import { Conversation } from '../../src/data/models';
 import { MemoryKeyValueStore } from '../../src/data/sessionStore';
@@ -23,6 +23,8 @@ export type ChatSetup = {
   handler?: FakeHandler;
   /** The page pushed above the chat; a bare stand-in unless a test needs the real one. */
   accountPage?: ComponentType;
+  /** The platform's network state, for offline cases. */
+  network?: NetworkMonitor;
 };
 
 export const defaultModels = [
@@ -54,6 +56,7 @@ export async function startChat(setup: ChatSetup = {}) {
       fetch,
       readFile: async (path) => new Blob([`bytes of ${path}`]),
     }),
+    { network: setup.network },
   );
   await controller.initialize();
   if (!user) await controller.loadCoreData();

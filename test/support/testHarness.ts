@@ -1,10 +1,13 @@
 // Shared pieces of the controller's Node tests: a real KorvidApi against the
 // scripted local server, answer builders, and ways to wait on the controller's
 // own notifications instead of on time.
-import { AppController, type NetworkMonitor, type RetryTimer } from '../../src/appController';
+import { AppController, type NetworkMonitor } from '../../src/appController';
+import { ManualTimer } from './networkAndTimer';
 import { KorvidApi, readRetryPauses } from '../../src/data/apiClient';
 import { MemoryKeyValueStore } from '../../src/data/sessionStore';
 import { ScriptedServer, type Handler, type Reply, type StreamWriter } from './scriptedServer';
+
+export { ManualTimer, SwitchedNetwork } from './networkAndTimer';
 
 export const ok =
   (data: unknown): Handler =>
@@ -36,51 +39,6 @@ export class CountingStore extends MemoryKeyValueStore {
   override async deleteAll(): Promise<void> {
     this.deleteAllCalls += 1;
     await super.deleteAll();
-  }
-}
-
-/** A timer the test fires by hand, so that retries need no waiting. */
-export class ManualTimer implements RetryTimer {
-  private _pending = new Map<number, { run: () => void; ms: number }>();
-  private _next = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    this._next += 1;
-    this._pending.set(this._next, { run, ms });
-    return this._next;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._pending.delete(handle as number);
-  }
-
-  /** The pauses of the timers still waiting, in the order they were set. */
-  get waiting(): number[] {
-    return [...this._pending.values()].map((t) => t.ms);
-  }
-
-  /** Runs every waiting timer now. */
-  fireAll(): void {
-    const due = [...this._pending.values()];
-    this._pending.clear();
-    for (const t of due) t.run();
-  }
-}
-
-/** The platform's network state, switched by the test. */
-export class SwitchedNetwork implements NetworkMonitor {
-  private _listeners = new Set<(online: boolean) => void>();
-  constructor(private _online?: boolean) {}
-
-  subscribe(listener: (online: boolean) => void): () => void {
-    this._listeners.add(listener);
-    if (this._online !== undefined) listener(this._online);
-    return () => this._listeners.delete(listener);
-  }
-
-  set(online: boolean): void {
-    this._online = online;
-    for (const listener of this._listeners) listener(online);
   }
 }
 

@@ -30,6 +30,7 @@ import { MessageRow } from './MessageRow';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
 import { PwaComposer } from './PwaComposer';
 import { Spinner } from '../../ui/Spinner';
+import { OfflineBanner } from './OfflineBanner';
 import { TemporaryBanner } from './TemporaryBanner';
 import { TopBar } from './TopBar';
 
@@ -53,10 +54,10 @@ export const ATTACHMENT_EXTENSIONS = [
 
 const DRAWER_WIDTH = 286;
 
-/** Sends the composer's text: nothing for blank text or while a reply streams. */
+/** Sends the composer's text: nothing for blank text, while a reply streams or while offline (the text stays). */
 function _send(controller: AppController, messageInput: EditableText): void {
   const text = messageInput.text;
-  if (text.trim() === '' || controller.isSending) return;
+  if (text.trim() === '' || controller.isSending || !controller.isOnline) return;
   messageInput.clear();
   // Untrimmed: sendMessage trims and checks for itself. Not awaited; the
   // screen follows the reply through the controller's notifications.
@@ -172,6 +173,7 @@ export function ChatScreen() {
             <TopBar onOpenHistory={openHistory} />
             <View style={[styles.divider, { backgroundColor: colors.line }]} />
             {isTemporary ? <TemporaryBanner /> : null}
+            <OfflineBanner />
             <View style={styles.body}>
               <ChatBody messageScroll={messageScroll} />
             </View>

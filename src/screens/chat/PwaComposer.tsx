@@ -202,7 +202,8 @@ const SendButton = memo(function SendButton({
 }) {
   // Read on every edit, so the button wakes up without a controller notification.
   const text = useEditableTextValue(input);
-  const canSend = canSendWith(text, isSending, isUploading);
+  const isOnline = useAppScope((c) => c.isOnline);
+  const canSend = isOnline && canSendWith(text, isSending, isUploading);
   const active = canSend || isSending;
   const fill = active ? colors.onSurface : colors.badgeFill;
   const iconColor = active ? colors.background : colors.hint;

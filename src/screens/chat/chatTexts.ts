@@ -17,6 +17,7 @@ export const chatTexts = {
   greetingQuestion: 'امروز چطور می توانم کمک کنم؟',
   /** temporary strip */
   temporaryBanner: 'گفتگوی موقت — ذخیره نمی شود و در تاریخچه نمی ماند',
+  offlineBanner: 'اتصال اینترنت برقرار نیست؛ پس از وصل‌شدن می‌توانید پیام بفرستید.',
   /** drawer close button and scrim */
   closeSidebar: 'بستن نوار کناری',
   /** profile circle */
