@@ -1,6 +1,16 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const platformBranch = {
+  selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
+  message: 'Platform branches belong in src/platform (see src/platform/direction for right-to-left layout).',
+};
+// The web rejects a `direction` style (react-native-web reads the `dir` attribute).
+const directionStyle = {
+  selector: "Property[key.name='direction'][value.type='Literal']",
+  message: 'Set a direction with ltrStyle/rtlStyle and ltrProps/rtlProps from src/platform/direction.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -13,13 +23,15 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx,js,jsx}', 'test/**/*.{ts,tsx,js,jsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select)$/]",
-          message: 'Platform branches belong in src/platform (see src/platform/direction for right-to-left layout).',
-        },
-      ],
+      'no-restricted-syntax': ['error', platformBranch],
+    },
+  },
+  {
+    // Tests may name the style they expect.
+    files: ['src/**/*.{ts,tsx,js,jsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', platformBranch, directionStyle],
     },
   },
   {

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppController } from '../appController';
-import { pageProps, useNativeDriver } from '../platform/direction';
+import { pageProps, rtlStyle, useNativeDriver } from '../platform/direction';
 import { KeyboardRoot } from '../platform/keyboardRoot';
 import { SystemBars } from '../platform/systemBars';
 import { AppScope, useAppScope } from './AppScope';
@@ -49,7 +49,7 @@ function ThemedRoot({ children }: { children?: ReactNode }) {
   return (
     // react-native-web resolves start/end styles from the nearest `dir`, not from
     // the CSS direction, so the root names it as well.
-    <View testID="app-root" style={[styles.root, { backgroundColor: theme.palette.background }]} {...pageProps}>
+    <View testID="app-root" style={[styles.root, rtlStyle, { backgroundColor: theme.palette.background }]} {...pageProps}>
       <PaperProvider theme={theme}>
         <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={documentTitle}>
           <SystemBars isDark={isDark} background={theme.palette.background} />
@@ -101,5 +101,5 @@ function ThemeFade({ isDark }: { isDark: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  root: { flex: 1 },
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { rtlProps, rtlStyle } from '../platform/direction';
 import { fontFor, useKorvidTheme } from './theme';
 
 /**
@@ -26,7 +27,7 @@ export function KorvidDialog({
   const theme = useKorvidTheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent navigationBarTranslucent>
-      <View style={styles.center} testID={testID}>
+      <View {...rtlProps} style={[styles.center, rtlStyle]} testID={testID}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={onDismiss}
@@ -52,7 +53,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    direction: 'rtl',
   },
   card: {
     width: '100%',

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { childAccountEmailSuffix, phoneAccountEmailSuffix, versionLabel } from '../../config';
 import type { KorvidUser } from '../../data/models';
-import { ltrProps } from '../../platform/direction';
+import { ltrProps, ltrStyle } from '../../platform/direction';
 import { KeyboardScrollView } from '../../platform/keyboardScroll';
 import { useAppScope, useController } from '../../ui/AppScope';
 import { useHomeNavigation } from '../../ui/homeNavigation';
@@ -163,7 +163,7 @@ export function AccountScreen() {
             {isAdmin ? <TwoFactorSection enabled={twoFactorEnabled} setEnabled={setTwoFactorEnabled} /> : null}
             <PasswordSection user={user} />
             <SessionSection closePage={closePage} />
-            <Text {...ltrProps} style={[styles.version, { color: theme.palette.text }]}>
+            <Text {...ltrProps} style={[styles.version, ltrStyle, { color: theme.palette.text }]}>
               {versionLabel}
             </Text>
           </View>
@@ -205,6 +205,5 @@ const styles = StyleSheet.create({
     fontSize: 10.5,
     fontFamily: fontFor('400'),
     writingDirection: 'ltr',
-    direction: 'ltr',
   },
 });

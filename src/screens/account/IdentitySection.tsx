@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { KorvidUser } from '../../data/models';
-import { ltrProps } from '../../platform/direction';
+import { ltrProps, ltrStyle } from '../../platform/direction';
 import { pickOneImage } from '../../platform/imagePicker';
 import { useController } from '../../ui/AppScope';
 import { ProfileAvatar } from '../../ui/ProfileAvatar';
@@ -134,7 +134,7 @@ export function IdentitySection({
         <View style={styles.headerText}>
           <Text style={[styles.name, { color: theme.palette.text }]}>{user.name}</Text>
           {displayEmail ? (
-            <Text {...ltrProps} style={[_mutedStyle(theme, 11.5), styles.ltrText]} testID="identity-email">
+            <Text {...ltrProps} style={[_mutedStyle(theme, 11.5), styles.ltrText, ltrStyle]} testID="identity-email">
               {displayEmail}
             </Text>
           ) : null}
@@ -190,7 +190,7 @@ export function IdentitySection({
             disabled={avatarBusy}
           />
         ) : null}
-        <Text {...ltrProps} style={[_mutedStyle(theme, 10.5), styles.ltrText]}>{accountTexts.identity.uploadLimits}</Text>
+        <Text {...ltrProps} style={[_mutedStyle(theme, 10.5), styles.ltrText, ltrStyle]}>{accountTexts.identity.uploadLimits}</Text>
       </WrapRow>
 
       <View style={styles.gap22} />
@@ -242,7 +242,6 @@ const styles = StyleSheet.create({
   },
   ltrText: {
     writingDirection: 'ltr',
-    direction: 'ltr',
   },
   choice: {
     padding: 3,

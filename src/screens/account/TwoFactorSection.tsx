@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readText } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
-import { ltrProps } from '../../platform/direction';
+import { ltrProps, ltrStyle } from '../../platform/direction';
 import { openAuthenticator } from '../../platform/links';
 import { monospaceFamily } from '../../platform/monospace';
 import { useController } from '../../ui/AppScope';
@@ -135,6 +135,7 @@ export function TwoFactorSection({
           accessibilityHint={twoFactorSecret}
           style={({ pressed }) => [
             styles.keyBox,
+            ltrStyle,
             { backgroundColor: theme.colors.surface, borderColor: theme.palette.line },
             pressed && styles.pressed,
           ]}
@@ -239,7 +240,6 @@ const styles = StyleSheet.create({
     padding: 12,
     borderWidth: 1,
     borderRadius: 8,
-    direction: 'ltr',
   },
   key: {
     fontFamily: monospaceFamily,

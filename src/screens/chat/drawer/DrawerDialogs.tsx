@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { rtlProps } from '../../../platform/direction';
+import { rtlProps, rtlStyle } from '../../../platform/direction';
 import { PillButton } from '../../../ui/PillButton';
 import { KorvidTextField } from '../../../ui/KorvidTextField';
 import { fontFor } from '../../../ui/theme';
@@ -121,7 +121,7 @@ function RenameDialog({
       style={{ backgroundColor: colors.surface }}
       testID="rename-dialog"
     >
-      <View {...rtlProps} style={styles.rtl}>
+      <View {...rtlProps} style={rtlStyle}>
         <Dialog.Title style={[styles.title, { color: colors.text }]}>{drawerTexts.renameTitle}</Dialog.Title>
         <Dialog.Content>
           <KorvidTextField
@@ -162,7 +162,7 @@ function DeleteDialog({
       style={{ backgroundColor: colors.surface }}
       testID="delete-dialog"
     >
-      <View {...rtlProps} style={styles.rtl}>
+      <View {...rtlProps} style={rtlStyle}>
         <Dialog.Title style={[styles.title, { color: colors.text }]}>{drawerTexts.deleteTitle}</Dialog.Title>
         <Dialog.Content>
           <Text style={[styles.body, { color: colors.text }]}>{drawerTexts.deleteBody}</Text>
@@ -192,7 +192,6 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  rtl: { direction: 'rtl' },
   title: { fontSize: 18, fontFamily: fontFor('600') },
   body: { fontSize: 14, lineHeight: 22.4, fontFamily: fontFor('400') },
   field: { fontSize: 14 },

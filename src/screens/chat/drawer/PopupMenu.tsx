@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Portal, Surface } from 'react-native-paper';
 
-import { insetFromLeft, rtlProps } from '../../../platform/direction';
+import { insetFromLeft, rtlProps, rtlStyle } from '../../../platform/direction';
 import { listenForEscape } from '../../../platform/escapeKey';
 import { fontFor } from '../../../ui/theme';
 import { useChatColors } from '../chatColors';
@@ -74,7 +74,7 @@ export function PopupMenu({ onDismiss, anchor, children, testID }: Props) {
 
   return (
     <Portal>
-      <View {...rtlProps} style={styles.layer} pointerEvents="box-none">
+      <View {...rtlProps} style={[styles.layer, rtlStyle]} pointerEvents="box-none">
         <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessible={false} testID={testID ? `${testID}-outside` : undefined} />
         <Surface
           elevation={2}
@@ -116,7 +116,7 @@ export function PopupMenuItem({ title, color, onPress }: { title: string; color?
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, direction: 'rtl' },
+  layer: { ...StyleSheet.absoluteFill },
   menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 8, paddingVertical: 6 },
   item: { height: 40, justifyContent: 'center', paddingHorizontal: 16 },
   itemText: { fontSize: 13.5, fontFamily: fontFor('400') },

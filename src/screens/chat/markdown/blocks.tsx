@@ -3,7 +3,7 @@ import type { Token, Tokens } from 'marked';
 import type { ReactElement } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 
-import { directionProps } from '../../../platform/direction';
+import { directionProps, ltrStyle } from '../../../platform/direction';
 import { directionOf, pageDirection, startSide, textDirectionStyle, type Direction } from './direction';
 import { decodeEntities } from './entities';
 import { renderInline } from './inline';
@@ -47,8 +47,8 @@ function CodeBlock({ token, s }: { token: Tokens.Code; s: MarkdownStyles }) {
   // Code reads left to right whatever the page does, and long lines scroll
   // instead of wrapping.
   return (
-    <View {...directionProps('ltr')} style={[{ direction: 'ltr' }, s.codeBox]}>
-      <ScrollView horizontal {...directionProps('ltr')} style={{ direction: 'ltr' }} contentContainerStyle={s.codeContent}>
+    <View {...directionProps('ltr')} style={[ltrStyle, s.codeBox]}>
+      <ScrollView horizontal {...directionProps('ltr')} style={ltrStyle} contentContainerStyle={s.codeContent}>
         <Text selectable {...directionProps('ltr')} style={[s.codeText, textDirectionStyle('ltr')]}>
           {token.text}
         </Text>
