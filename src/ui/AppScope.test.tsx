@@ -3,6 +3,7 @@ import { Profiler, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { AppController } from '../appController';
+import { afterFrame } from '../../test/support/frames';
 import { AppScope, useAppScope, useController } from './AppScope';
 
 // A real controller; its synchronous toggles notify without any network.
@@ -72,13 +73,41 @@ describe('useAppScope(select)', () => {
     expect(screen.getByTestId('value')).toHaveTextContent(controller.isDark ? 'dark' : 'light');
   });
 
-  it('stops listening when unmounted', () => {
+  it('stops listening when unmounted', async () => {
     const controller = makeController();
-    const listeners = () => (controller as unknown as { _listeners: unknown[] })._listeners.length;
-    const { view } = renderCounting(controller, <ThemeLabel />);
-    const subscribed = listeners();
+    const select = jest.fn((c: AppController) => c.isDark);
+    function Probe() {
+      useAppScope(select);
+      return null;
+    }
+    const { view } = renderCounting(controller, <Probe />);
     view.unmount();
-    expect(listeners()).toBe(subscribed - 1);
+    select.mockClear();
+    act(() => controller.toggleTheme());
+    act(() => controller.toggleTheme());
+    await afterFrame();
+    expect(select).not.toHaveBeenCalled();
+  });
+});
+
+describe('notifications within one frame', () => {
+  it.each<{ label: string; notifications: number; atOnce: number; atNextFrame: number }>([
+    { label: 'one', notifications: 1, atOnce: 1, atNextFrame: 0 },
+    { label: 'two', notifications: 2, atOnce: 1, atNextFrame: 1 },
+    { label: 'fifty', notifications: 50, atOnce: 1, atNextFrame: 1 },
+  ])('$label: the first commits at once, the rest together at the next frame', async ({ notifications, atOnce, atNextFrame }) => {
+    const controller = makeController();
+    const { counter } = renderCounting(controller, <ThemeLabel />);
+    const before = counter.commits;
+    for (let i = 0; i < notifications; i++) act(() => controller.toggleTheme());
+    expect(counter.commits - before).toBe(atOnce);
+    await afterFrame();
+    expect(counter.commits - before).toBe(atOnce + atNextFrame);
+    expect(screen.getByTestId('value')).toHaveTextContent(controller.isDark ? 'dark' : 'light');
+    // A frame without notifications lets the next one through at once again.
+    await afterFrame();
+    act(() => controller.toggleTheme());
+    expect(counter.commits - before).toBe(atOnce + atNextFrame + 1);
   });
 });
 

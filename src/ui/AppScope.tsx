@@ -4,8 +4,64 @@ import type { AppController } from '../appController';
 
 const ControllerContext = createContext<AppController | null>(null);
 
+// The controller may notify hundreds of times a second while a reply streams.
+// The screen renders at most once per animation frame: the first notification
+// after a quiet frame is shown at once (a tap answers without waiting), and
+// any that follow within the frame are shown together at the next one, so the
+// thread stays free between frames for the events that keep arriving.
+type FrameStore = {
+  subscribe: (onChange: () => void) => () => void;
+};
+
+const stores = new WeakMap<AppController, FrameStore>();
+
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function'
+    ? (run) => void requestAnimationFrame(run)
+    : (run) => void setTimeout(run, 16);
+
+function storeFor(controller: AppController): FrameStore {
+  const known = stores.get(controller);
+  if (known) return known;
+  const subscribers = new Set<() => void>();
+  let delivered = false;
+  let pending = false;
+  const deliver = () => {
+    for (const fn of [...subscribers]) fn();
+  };
+  const onFrame = () => {
+    delivered = pending;
+    if (!pending) return;
+    pending = false;
+    deliver();
+    nextFrame(onFrame);
+  };
+  const store: FrameStore = {
+    subscribe(onChange) {
+      subscribers.add(onChange);
+      return () => {
+        subscribers.delete(onChange);
+      };
+    },
+  };
+  // Listening from the first use on, also while no component is subscribed, so
+  // a notification between a render and its subscription is not lost.
+  controller.addListener(() => {
+    if (delivered) {
+      pending = true;
+      return;
+    }
+    delivered = true;
+    deliver();
+    nextFrame(onFrame);
+  });
+  stores.set(controller, store);
+  return store;
+}
+
 /** Hands the one controller to everything below it: screens, dialogs, sheets. */
 export function AppScope({ controller, children }: { controller: AppController; children?: ReactNode }) {
+  storeFor(controller);
   return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
 }
 
@@ -23,21 +79,16 @@ export function useController(): AppController {
 
 /**
  * One slice of the controller, with the calling component subscribed to it: it
- * renders again only when `select(controller)` returns another value. Records
- * and lists are replaced, never edited, so identity tells a change; a selector
- * therefore returns a field (or a value computed from fields), never a new
- * object or array, which would differ on every call.
+ * renders again (at most once a frame) only when `select(controller)` returns
+ * another value. Records and lists are replaced, never edited, so identity
+ * tells a change; a selector therefore returns a field (or a value computed
+ * from fields), never a new object or array, which would differ on every call.
  */
 export function useAppScope<T>(select: (controller: AppController) => T): T {
   const controller = useController();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
   // The selector is read afresh on every snapshot.
+  const subscribe = useCallback((onChange: () => void) => storeFor(controller).subscribe(onChange), [controller]);
   const snapshot = () => select(controller);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+

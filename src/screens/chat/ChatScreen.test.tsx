@@ -5,6 +5,7 @@ import { Conversation } from '../../data/models';
 import { buildTheme } from '../../ui/theme';
 import { chatTexts } from './chatTexts';
 import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
+import { afterFrame } from '../../../test/support/frames';
 
 const question = chatTexts.greetingQuestion;
 
@@ -37,6 +38,7 @@ describe('the body shows exactly one of spinner, greeting and list', () => {
 
     held.resolve();
     await act(() => opening);
+    await afterFrame();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('empty-state')).toBeTruthy();
   });
@@ -129,6 +131,7 @@ describe('top bar', () => {
       void controller.sendMessage('hello');
     });
     expect(controller.isSending).toBe(true);
+    await afterFrame();
     expect(toggle().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(toggle());
     expect(controller.isTemporary).toBe(false);

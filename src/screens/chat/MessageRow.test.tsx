@@ -4,6 +4,7 @@ import { copyText } from '../../platform/clipboard';
 import { _attachmentIcon } from './AttachmentChip';
 import { chatTexts } from './chatTexts';
 import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
+import { afterFrame } from '../../../test/support/frames';
 
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
 const copyTextMock = copyText as jest.MockedFunction<typeof copyText>;
@@ -94,6 +95,7 @@ describe('a reply through its looks', () => {
       void controller.sendMessage('again');
     });
     act(() => controller.stopGeneration());
+    await afterFrame();
     const reply = rows()[3];
     expect(within(reply).getByText('korvid')).toBeTruthy();
     expect(within(reply).queryByRole('progressbar')).toBeNull();

@@ -4,6 +4,7 @@ import { pickFiles } from '../../platform/documentPicker';
 import { ATTACHMENT_EXTENSIONS } from './ChatScreen';
 import { chatTexts } from './chatTexts';
 import { deferred, startChat } from '../../../test/support/chatTestKit';
+import { afterFrame } from '../../../test/support/frames';
 import { canSendWith } from './PwaComposer';
 
 jest.mock('../../platform/documentPicker', () => ({ pickFiles: jest.fn() }));
@@ -55,6 +56,7 @@ describe('while a reply streams', () => {
     fireEvent.changeText(screen.getByTestId('composer-input'), 'hello');
     fireEvent.press(sendButton());
     expect(controller.isSending).toBe(true);
+    await afterFrame();
 
     expect(screen.queryByTestId('send-button')).toBeNull();
     const stop = screen.getByLabelText(chatTexts.stop);
@@ -65,6 +67,7 @@ describe('while a reply streams', () => {
 
     fireEvent.press(stop);
     expect(controller.isSending).toBe(false);
+    await afterFrame();
     expect(isDisabled(sendButton())).toBe(false);
     held.resolve();
   });
@@ -108,6 +111,7 @@ describe('options sheet', () => {
 
     fireEvent.press(screen.getByTestId('mode-chip'));
     expect(controller.canvasMode).toBe(false);
+    await afterFrame();
     expect(screen.queryByTestId('mode-chip')).toBeNull();
   });
 });

@@ -54,6 +54,16 @@ describe('MessageScroll.scrollToBottom', () => {
     expect(offsets.at(-1)).toBe(500);
   });
 
+  test('a glide asked for while one runs does not start again: it still lands within 180 ms of its start', () => {
+    const scroll = new MessageScroll();
+    const offsets = listOf(scroll, 2000, 500);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(100);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS - 100 + 40);
+    expect(offsets.at(-1)).toBe(1500);
+  });
+
   test('does nothing while no list is attached, or after it is released', () => {
     const detached = new MessageScroll();
     detached.onContentSizeChange(0, 2000);
@@ -67,5 +77,51 @@ describe('MessageScroll.scrollToBottom', () => {
     released.dispose();
     jest.advanceTimersByTime(500);
     expect(offsets).toEqual([]);
+  });
+});
+
+describe('MessageScroll at the end', () => {
+  type Case = { label: string; scrolledTo?: number; grownTo: number; offset: number; isAtEnd: boolean };
+  // Content 2000 in a viewport of 500 glided to its end (1500), then maybe a scroll by hand, then content grows below.
+  it.each<Case>([
+    { label: 'rows rendered below keep it at the end', grownTo: 2600, offset: 2100, isAtEnd: true },
+    { label: 'a scroll within a few pixels of the end still counts', scrolledTo: 1495, grownTo: 2600, offset: 2100, isAtEnd: true },
+    { label: 'a reader who scrolled up stays where they are', scrolledTo: 900, grownTo: 2600, offset: 900, isAtEnd: false },
+    { label: 'content that shrinks keeps it at the new end', grownTo: 1800, offset: 1300, isAtEnd: true },
+  ])('$label', ({ scrolledTo, grownTo, offset, isAtEnd }) => {
+    const scroll = new MessageScroll();
+    const offsets = listOf(scroll, 2000, 500);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    expect(scroll.isAtEnd).toBe(true);
+    if (scrolledTo !== undefined) scroll.onScroll({ nativeEvent: { contentOffset: { x: 0, y: scrolledTo } } } as never);
+    const glideSteps = offsets.length;
+    scroll.onContentSizeChange(0, grownTo);
+    // At once, in the same frame: no glide for rows that only fill in.
+    expect(scroll.offset).toBe(offset);
+    expect(offsets.length - glideSteps).toBe(offset === (scrolledTo ?? 1500) ? 0 : 1);
+    expect(scroll.isAtEnd).toBe(isAtEnd);
+  });
+
+  test('a smaller viewport (a keyboard opening) keeps it at the end', () => {
+    const scroll = new MessageScroll();
+    listOf(scroll, 2000, 500);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    scroll.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 200 } } } as never);
+    expect(scroll.offset).toBe(1800);
+  });
+
+  test('another list attached starts at its top, not at the end of the one before', () => {
+    const scroll = new MessageScroll();
+    listOf(scroll, 2000, 500);
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    const next: number[] = [];
+    scroll.attach({ scrollToOffset: ({ offset }) => next.push(offset) });
+    expect(scroll.offset).toBe(0);
+    expect(scroll.isAtEnd).toBe(false);
+    scroll.onContentSizeChange(0, 3000);
+    expect(next).toEqual([]);
   });
 });

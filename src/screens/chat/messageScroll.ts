@@ -8,11 +8,16 @@ export type ScrollTarget = {
 
 export const SCROLL_MS = 180;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
+// Within this distance of the end the reader counts as at the end: a fraction
+// of a line, so a rounding browser still counts, a small nudge by hand does not.
+const END_SLACK = 8;
 
 /**
  * Scroll position of the message list, and the one operation on it: glide to
  * the end after the frame that is being built. While a glide runs the end is
- * read afresh every frame, so a reply that keeps growing stays in view.
+ * read afresh every frame, so a reply that keeps growing stays in view. Once at
+ * the end the list stays there while content grows below (a long conversation
+ * keeps rendering rows after it opens), until the reader scrolls away.
  */
 export class MessageScroll {
   private _list: ScrollTarget | null = null;
@@ -21,11 +26,16 @@ export class MessageScroll {
   private _viewportHeight = 0;
   private _pendingFrame: number | null = null;
   private _glideFrame: number | null = null;
+  private _atEnd = false;
 
   /** Ref callback for the list. */
   attach = (list: ScrollTarget | null): void => {
+    if (list === this._list) return;
     this._list = list;
-    if (!list) this._cancelGlide();
+    // Another list (another conversation) starts at its top.
+    this._cancelGlide();
+    this._offset = 0;
+    this._atEnd = false;
   };
 
   get hasPosition(): boolean {
@@ -40,16 +50,25 @@ export class MessageScroll {
     return Math.max(0, this._contentHeight - this._viewportHeight);
   }
 
+  /** Whether the list rests at its end (not while a glide is on its way there). */
+  get isAtEnd(): boolean {
+    return this._atEnd;
+  }
+
   onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
     this._offset = e.nativeEvent.contentOffset.y;
+    // A glide's own steps say nothing about where the reader wants to be.
+    if (this._glideFrame === null) this._atEnd = this.maxExtent - this._offset <= END_SLACK;
   };
 
   onContentSizeChange = (_width: number, height: number): void => {
     this._contentHeight = height;
+    this._keepAtEnd();
   };
 
   onLayout = (e: LayoutChangeEvent): void => {
     this._viewportHeight = e.nativeEvent.layout.height;
+    this._keepAtEnd();
   };
 
   /** Schedules one glide to the end after the current frame. */
@@ -70,9 +89,15 @@ export class MessageScroll {
     this._list = null;
   }
 
+  private _keepAtEnd(): void {
+    if (this._atEnd && this._glideFrame === null) this._jumpTo(this.maxExtent, true);
+  }
+
   private _startGlide(): void {
-    // A newer glide wins: it starts from wherever the list is now.
-    this._cancelGlide();
+    // A running glide already reads the end afresh every frame; starting it
+    // again would only make it slower to get there.
+    if (this._glideFrame !== null) return;
+    this._atEnd = false;
     const from = this._offset;
     let start: number | null = null;
     const step = (now: number) => {
@@ -82,6 +107,7 @@ export class MessageScroll {
       const target = this.maxExtent;
       this._jumpTo(t < 1 ? from + (target - from) * easeOut(t) : target, t >= 1);
       this._glideFrame = t < 1 ? requestAnimationFrame(step) : null;
+      if (t >= 1) this._atEnd = true;
     };
     this._glideFrame = requestAnimationFrame(step);
   }
