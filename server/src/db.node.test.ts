@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, runMigrations } from './db';
 import { tempDir } from './testing/harness';
@@ -52,6 +52,22 @@ describe('the connection', () => {
     expect(db.prepare(sql).all()).toEqual([{ x: 1 }, { x: 2 }]);
     expect(db.prepare('SELECT x FROM t WHERE x > ?')).not.toBe(first);
     db.close();
+  });
+
+  it('copies the log into the database file in the background, not in a commit', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'c.sqlite');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (x TEXT)');
+    const before = statSync(file).size;
+    // Far fewer pages than SQLite's own threshold (1000), so no commit checkpoints by itself.
+    for (let i = 0; i < 50; i++) db.prepare('INSERT INTO t VALUES (?)').run('ب'.repeat(2000));
+    const deadline = Date.now() + 20_000;
+    while (statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(statSync(file).size).toBeGreaterThan(before);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 50 });
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps a file database in write-ahead mode without waiting for the disk on every commit', () => {

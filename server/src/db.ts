@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { FOLDER_MODE, privateFile } from './files';
 
 export type Db = Database.Database;
@@ -28,6 +29,43 @@ function cacheStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+const CHECKPOINT_EVERY_MS = 1000;
+
+// Copying the write-ahead log into the database file waits for the disk; done
+// by the serving connection it stalled whichever request's commit set it off.
+// A worker thread with a connection of its own does it instead, now and then.
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+function checkpointInBackground(db: Db, file: string): void {
+  const worker = new Worker(checkpointer, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  db.pragma('wal_autocheckpoint = 0');
+  // Without its worker the connection checkpoints by itself again, as SQLite does by default.
+  worker.once('error', () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  const close = db.close.bind(db);
+  db.close = () => {
+    worker.postMessage('stop');
+    return close();
+  };
+}
+
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:". */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
@@ -47,6 +85,7 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   cacheStatements(db);
+  if (file !== ':memory:') checkpointInBackground(db, file);
   return db;
 }
 

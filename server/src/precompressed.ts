@@ -1,14 +1,19 @@
-// The web build's text and font files, compressed once and kept in memory:
-// gzip while the service starts (fast), brotli at its best quality in the
-// background (seconds for the app's script), so no request pays for it. A file
-// that changed on disk since is served from disk as it is until the next start.
+// The web build's text and font files, compressed once and kept in memory.
+// Compression runs in the background, one file at a time, so it never holds
+// more than one of the threads that password hashing and file reads share:
+// gzip for every file from the start (well under a second in all), brotli at
+// its best quality (seconds for the app's script) for each file once it is
+// first asked for, so files the app never loads cost nothing. Until a copy is
+// made the file goes out as the next best. A file that changed on disk since
+// is served from disk as it is until the next start.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip as gzipCompress } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCompress);
 
 export type Encoding = 'br' | 'gzip';
 
@@ -21,9 +26,11 @@ interface Entry {
   file: string;
   size: number;
   mtimeMs: number;
-  /** Names this version of the file's content. */
-  tag: string;
+  text: boolean;
+  /** Names this version of the file's content (set with the first copy). */
+  tag?: string;
   variants: Partial<Record<Encoding, Buffer>>;
+  brotliQueued: boolean;
 }
 
 export interface Variant {
@@ -62,41 +69,45 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
 export class PrecompressedFiles {
   /** By URL path ("/_expo/static/js/web/index-….js"). */
   private readonly entries = new Map<string, Entry>();
-  /** Settles once every brotli copy is made (or given up). */
-  readonly ready: Promise<void>;
+  /** The compression jobs, one after another. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(root: string) {
-    const jobs: Promise<void>[] = [];
     for (const file of filesUnder(root)) {
       const ext = extname(file).toLowerCase();
       if (!TEXT.has(ext) && !FONTS.has(ext)) continue;
       const stat = statSync(file);
       if (stat.size < MIN_BYTES) continue;
-      const content = readFileSync(file);
-      const entry: Entry = {
-        file,
-        size: stat.size,
-        mtimeMs: stat.mtimeMs,
-        tag: createHash('sha256').update(content).digest('base64url').slice(0, 22),
-        variants: { gzip: gzipSync(content, { level: 9 }) },
-      };
+      const entry: Entry = { file, size: stat.size, mtimeMs: stat.mtimeMs, text: TEXT.has(ext), variants: {}, brotliQueued: false };
       this.entries.set('/' + relative(root, file).split(sep).join('/'), entry);
-      jobs.push(
-        brotli(content, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_MODE]: TEXT.has(ext) ? constants.BROTLI_MODE_TEXT : constants.BROTLI_MODE_FONT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-          },
-        }).then(
-          (body) => {
-            entry.variants.br = body;
-          },
-          () => undefined, // gzip stays
-        ),
-      );
+      this.enqueue(entry, 'gzip');
     }
-    this.ready = Promise.all(jobs).then(() => undefined);
+  }
+
+  /** Settles once every copy asked for so far is made (or given up). */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  private enqueue(entry: Entry, encoding: Encoding): void {
+    this.queue = this.queue.then(async () => {
+      try {
+        const content = readFileSync(entry.file);
+        entry.tag ??= createHash('sha256').update(content).digest('base64url').slice(0, 22);
+        entry.variants[encoding] =
+          encoding === 'gzip'
+            ? await gzip(content, { level: 9 })
+            : await brotli(content, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_MODE]: entry.text ? constants.BROTLI_MODE_TEXT : constants.BROTLI_MODE_FONT,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+                },
+              });
+      } catch {
+        // No copy: the file goes out as it is.
+      }
+    });
   }
 
   /** The smallest copy of the file at `urlPath` that the client takes, if the file is unchanged since. */
@@ -104,6 +115,10 @@ export class PrecompressedFiles {
     const entry = this.entries.get(urlPath);
     if (!entry) return undefined;
     const accepted = acceptedEncodings(acceptEncoding);
+    if (accepted.has('br') && !entry.brotliQueued) {
+      entry.brotliQueued = true;
+      this.enqueue(entry, 'br');
+    }
     const encoding = (['br', 'gzip'] as const).find((e) => accepted.has(e) && entry.variants[e]);
     if (!encoding) return undefined;
     let stat;

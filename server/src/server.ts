@@ -32,8 +32,8 @@ export interface RunningServer {
   /** "http://host:port" of the listening socket (the real port when 0 was asked). */
   url: string;
   ctx: ServerContext;
-  /** Settles once the web build's brotli copies are made (gzip ones exist from the start). */
-  webCompressed: Promise<void>;
+  /** Settles once every compressed copy of the web build's files asked for so far is made. */
+  webCompressionIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,7 +114,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     },
   };
 
-  let webCompressed: Promise<void> = Promise.resolve();
+  let webCompressionIdle = (): Promise<void> => Promise.resolve();
   const app = Fastify({
     bodyLimit: 1 * MiB,
     // A whole request (headers and body) must arrive within requestTimeoutMs, and
@@ -201,7 +201,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     await accountRoutes(app, ctx, sms);
     await chatRoutes(app, ctx);
     const web = await registerWeb(app, settings.webDir);
-    webCompressed = web.compressed;
+    webCompressionIdle = web.compressionIdle;
 
     // Thousands of clients may connect in the same moment; Node's default queue
     // of 511 refused the rest (the system caps this at its own maximum).
@@ -220,7 +220,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     app,
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     ctx,
-    webCompressed,
+    webCompressionIdle: () => webCompressionIdle(),
     async close() {
       if (closed) return;
       closed = true;

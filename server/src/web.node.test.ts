@@ -60,9 +60,19 @@ describe('the web build, compressed and cached', () => {
     }
     await t.stop();
     t = await startTestServer({ webDir: web }, t.dir);
-    await t.server.webCompressed;
+    // Brotli copies are made for files once asked for; all but the font are asked for here.
+    for (const path of ['/index.html', script]) await get(t, path, { 'accept-encoding': 'br' });
+    await t.server.webCompressionIdle();
   });
   afterAll(() => t.close());
+
+  test('a file is first sent with gzip while its brotli copy is made, then with brotli', async () => {
+    const first = await get(t, font, { 'accept-encoding': 'br, gzip' });
+    await t.server.webCompressionIdle();
+    const then = await get(t, font, { 'accept-encoding': 'br, gzip' });
+    expect([first.headers['content-encoding'], then.headers['content-encoding']]).toEqual(['gzip', 'br']);
+    expect([decoded(first).equals(files[font]), decoded(then).equals(files[font])]).toEqual([true, true]);
+  });
 
   test.each([
     ['/', 'br, gzip', 'br', 'no-cache', '/index.html'],

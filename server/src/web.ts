@@ -58,7 +58,7 @@ function filePath(url: string): string | undefined {
  * brotli or gzip. Unknown paths outside /api get index.html, so the app's own
  * routes survive a reload; unknown /api paths get the JSON error envelope.
  */
-export async function registerWeb(app: FastifyInstance, webDir: string): Promise<{ compressed: Promise<void> }> {
+export async function registerWeb(app: FastifyInstance, webDir: string): Promise<{ compressionIdle: () => Promise<void> }> {
   // The app's pages may not be framed (clickjacking). Pages that set their own
   // policy, like the share page, keep it.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -98,5 +98,5 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     if (!files) return reply.status(503).type('text/html; charset=utf-8').send(missingBuild);
     return sendPrecompressed(files, request, reply, '/index.html') ?? reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
-  return { compressed: files?.ready ?? Promise.resolve() };
+  return { compressionIdle: () => files?.idle() ?? Promise.resolve() };
 }
