@@ -65,7 +65,8 @@ describe('useAction', () => {
     expect(work).toHaveBeenCalledTimes(1);
     await act(async () => gate.resolve());
     expect(screen.getByText('idle')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button'));
+    // The gate is open now: this run ends at once, and its end is rendered too.
+    await act(async () => fireEvent.press(screen.getByRole('button')));
     expect(work).toHaveBeenCalledTimes(2);
   });
 
