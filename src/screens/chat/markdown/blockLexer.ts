@@ -1,17 +1,13 @@
-import { getDefaults, Lexer, type Links, type Token, type Tokens } from 'marked';
+import type { Links, Token, Tokens } from 'marked';
+
+import { isPlain, lexBounded, plainToken } from './boundedLex';
+import { capNesting } from './nesting';
 
 /** One top-level block of a Markdown source: its exact source text and its tokens. */
 export type Block = { raw: string; token: Token };
 
-function newLexer(links?: Links): Lexer {
-  // A fresh options object: the lexer writes its tokenizer into the one it is given.
-  const lexer = new Lexer({ ...getDefaults(), gfm: true });
-  if (links) Object.assign(lexer.tokens.links, links);
-  return lexer;
-}
-
 function normalize(source: string): string {
-  return source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+  return capNesting(source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source);
 }
 
 function isContent(token: Token): boolean {
@@ -140,7 +136,7 @@ export class BlockLexer {
   }
 
   private lexAll(src: string): Token[] {
-    const tokens = newLexer().lex(src);
+    const tokens = lexBounded(src);
     this.setLinks(tokens.links);
     this.contiguous = tokens.map((t) => t.raw).join('') === src;
     return tokens;
@@ -148,18 +144,35 @@ export class BlockLexer {
 
   private lexTail(src: string): Token[] | null {
     if (!this.contiguous) return null;
+    const plainTail = this.plainTail(src);
+    if (plainTail) return plainTail;
     const keep = settledCount(this.tokens);
     const kept = this.tokens.slice(0, keep);
     let offset = 0;
     for (const t of kept) offset += t.raw.length;
     const keptLinks = linksOf(kept);
     const rest = src.slice(offset);
-    const tail = newLexer(keptLinks).lex(rest);
+    const tail = lexBounded(rest, keptLinks);
     if (tail.map((t) => t.raw).join('') !== rest) return null;
     const links = { ...linksOf(tail), ...keptLinks };
     // A new or changed definition can turn text anywhere into a link.
     if (!sameLinks(links, this.links)) return null;
     return kept.concat(tail);
+  }
+
+  /**
+   * A last block that was too costly to lex stays plain text while it grows,
+   * taking in what arrives: lexing it again on every frame would cost the whole
+   * budget each time. The text is lexed once more when it stops growing.
+   */
+  private plainTail(src: string): Token[] | null {
+    let last = this.tokens.length - 1;
+    while (last >= 0 && !isContent(this.tokens[last])) last--;
+    if (last < 0 || !isPlain(this.tokens[last])) return null;
+    const kept = this.tokens.slice(0, last);
+    let offset = 0;
+    for (const t of kept) offset += t.raw.length;
+    return [...kept, plainToken(src.slice(offset)) as Tokens.Generic];
   }
 
   private setLinks(links: Links): void {
@@ -171,8 +184,7 @@ export class BlockLexer {
 
 /** All blocks of a source, lexed afresh. */
 export function lexBlocks(source: string): Block[] {
-  return newLexer()
-    .lex(normalize(source))
+  return lexBounded(normalize(source))
     .filter(isContent)
     .map((token) => ({ raw: token.raw, token }));
 }

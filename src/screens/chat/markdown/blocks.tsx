@@ -8,6 +8,7 @@ import { directionOf, pageDirection, startSide, textDirectionStyle, type Directi
 import { decodeEntities } from './entities';
 import { renderInline } from './inline';
 import type { MarkdownStyles } from './markdownStyles';
+import { PlainText } from './PlainText';
 
 type Side = 'left' | 'right' | 'center';
 
@@ -195,6 +196,8 @@ export function BlockToken({ token, s, inherit = pageDirection, quoted = false }
       if (!text) return null;
       return <Prose tokens={[{ type: 'text', raw: text, text }]} style={s.paragraph} s={s} inherit={inherit} />;
     }
+    case 'plainText':
+      return <PlainText text={(token as Tokens.Generic).text} />;
     case 'space':
     case 'def':
     case 'checkbox':

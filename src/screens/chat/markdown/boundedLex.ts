@@ -1,0 +1,121 @@
+import { getDefaults, Lexer, Tokenizer, type Links, type Token, type Tokens, type TokensList } from 'marked';
+
+import { applyEmphasis } from './emphasis';
+
+/**
+ * Time one top-level block may take to lex, and one whole text. A block past
+ * its share is drawn as plain text; ordinary blocks take well under a
+ * millisecond, so only input built to be slow ever gets there.
+ */
+export const blockBudgetMs = 40;
+export const textBudgetMs = 120;
+
+/** A block drawn as its source text, without Markdown. */
+export type PlainToken = { type: 'plainText'; raw: string; text: string };
+
+export function plainToken(raw: string): PlainToken {
+  return { type: 'plainText', raw, text: raw };
+}
+
+export function isPlain(token: Token): boolean {
+  return token.type === 'plainText';
+}
+
+const now: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+
+class OverBudget extends Error {}
+
+class BoundedTokenizer extends Tokenizer {
+  deadline = Infinity;
+
+  private check(): void {
+    if (now() > this.deadline) throw new OverBudget();
+  }
+
+  override space(src: string) {
+    this.check();
+    return super.space(src);
+  }
+
+  override escape(src: string) {
+    this.check();
+    return super.escape(src);
+  }
+
+  // The lexer's own emphasis and strikethrough scanners look from every opening
+  // delimiter to the end of the text, quadratic where delimiters go unmatched;
+  // applyEmphasis finds them in one pass once the run is lexed.
+  override emStrong() {
+    return undefined;
+  }
+
+  override del() {
+    return undefined;
+  }
+}
+
+// Every array under a token (its inline runs, list items, table cells), so that
+// a pending inline run can be traced to its top-level block.
+function collectArrays(node: unknown, block: number, into: Map<unknown, number>): void {
+  if (Array.isArray(node)) {
+    into.set(node, block);
+    for (const child of node) collectArrays(child, block, into);
+  } else if (node !== null && typeof node === 'object') {
+    for (const value of Object.values(node)) if (value !== null && typeof value === 'object') collectArrays(value, block, into);
+  }
+}
+
+function plainList(src: string, links: Links): TokensList {
+  const list = (src ? [plainToken(src) as Tokens.Generic] : []) as TokensList;
+  list.links = links;
+  return list;
+}
+
+/**
+ * Lexes `src` (GitHub flavoured) within the time budgets: a top-level block
+ * that takes longer than its share, or that the lexer cannot take at all,
+ * comes back as a plain-text token with the same source; so does the whole
+ * text when splitting it into blocks does. `links` are definitions known from
+ * text before `src`.
+ */
+export function lexBounded(src: string, links?: Links): TokensList {
+  const tokenizer = new BoundedTokenizer();
+  // A fresh options object: the lexer writes its tokenizer into the one it is given.
+  const lexer = new Lexer({ ...getDefaults(), gfm: true, tokenizer });
+  if (links) Object.assign(lexer.tokens.links, links);
+  const started = now();
+  const textDeadline = started + textBudgetMs;
+  tokenizer.deadline = textDeadline;
+  try {
+    lexer.blockTokens(src, lexer.tokens);
+  } catch {
+    return plainList(src, { ...links });
+  }
+
+  const tokens = lexer.tokens;
+  const owner = new Map<unknown, number>();
+  tokens.forEach((token, i) => collectArrays(token, i, owner));
+  const failed = new Set<number>();
+  let current = -1;
+  for (const pending of lexer.inlineQueue) {
+    const block = owner.get(pending.tokens) ?? current;
+    if (failed.has(block)) continue;
+    if (block !== current) {
+      current = block;
+      tokenizer.deadline = Math.min(now() + blockBudgetMs, textDeadline);
+    }
+    try {
+      lexer.state.inRawBlock = false;
+      lexer.inlineTokens(pending.src, pending.tokens);
+      applyEmphasis(pending.tokens);
+    } catch {
+      failed.add(block);
+      lexer.state.inLink = false;
+      lexer.state.linkEmitted = false;
+    }
+  }
+  lexer.inlineQueue = [];
+  for (const i of failed) tokens[i] = plainToken(tokens[i].raw) as Tokens.Generic;
+  return tokens;
+}
