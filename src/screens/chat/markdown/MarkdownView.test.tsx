@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Linking, ScrollView, StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -183,17 +183,30 @@ describe('MarkdownView', () => {
   });
 
   describe('while a reply streams in', () => {
-    afterEach(() => setBlockRenderProbe(null));
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => {
+      setBlockRenderProbe(null);
+      jest.useRealTimers();
+    });
 
-    function streamInto(pieces: string[], memoize: boolean) {
+    /** Lets a frame pass, in which the growing text is taken up. */
+    function nextFrame() {
+      act(() => {
+        jest.advanceTimersByTime(20);
+      });
+    }
+
+    function streamInto(pieces: string[], memoize: boolean, piecesPerFrame = 1) {
       const renders: number[] = [];
       let source = pieces[0];
       const view = render(themed(<MarkdownView source={source} streaming memoize={memoize} />));
       setBlockRenderProbe((i) => renders.push(i));
-      for (const piece of pieces.slice(1)) {
+      pieces.slice(1).forEach((piece, i) => {
         source += piece;
         view.rerender(themed(<MarkdownView source={source} streaming memoize={memoize} />));
-      }
+        if ((i + 1) % piecesPerFrame === 0) nextFrame();
+      });
+      nextFrame();
       return { renders, view, source };
     }
 
@@ -224,6 +237,21 @@ describe('MarkdownView', () => {
       expect(renders.length).toBe((pieces.length - 1) * 4);
     });
 
+    it('takes up the pieces of one frame together, and the last of them', () => {
+      const { renders } = streamInto(pieces, true, pieces.length);
+      expect(renders).toEqual([3]);
+      expect(screen.getByText(/^پاراگراف سوم ادامه دارد و/)).toBeTruthy();
+      expect(screen.getByText(/هم\.$/)).toBeTruthy();
+    });
+
+    it('shows a finished text at once, without waiting for a frame', () => {
+      const view = show('اول', { streaming: true });
+      view.rerender(themed(<MarkdownView source="اول و دوم" streaming />));
+      expect(screen.getByText('اول')).toBeTruthy();
+      view.rerender(themed(<MarkdownView source="اول و دوم و سوم" />));
+      expect(screen.getByText('اول و دوم و سوم')).toBeTruthy();
+    });
+
     it('draws a new block without redrawing the finished ones', () => {
       const { renders } = streamInto(['اول\n\nدوم', '\n\n', 'سوم'], true);
       expect(renders).not.toContain(0);
@@ -236,6 +264,7 @@ describe('MarkdownView', () => {
       expect(screen.getByText('print("hi')).toHaveStyle({ fontFamily: 'monospace', writingDirection: 'ltr' });
 
       view.rerender(themed(<MarkdownView source={'نمونه:\n\n```py\nprint("hi")\n```\n\nپایان'} streaming />));
+      nextFrame();
       expect(screen.getByText('print("hi")')).toHaveStyle({ fontFamily: 'monospace' });
       expect(screen.getByText('پایان')).not.toHaveStyle({ fontFamily: 'monospace' });
     });

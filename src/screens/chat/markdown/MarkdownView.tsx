@@ -5,14 +5,18 @@ import { View } from 'react-native';
 import { BlockLexer, lexBlocks, type Block } from './blockLexer';
 import { BlockToken } from './blocks';
 import { useMarkdownStyles } from './markdownStyles';
+import { measure, usePacedSource } from './pacing';
 import { noteBlockRender } from './renderProbe';
 
 type MarkdownViewProps = {
   /** The Markdown source. */
   source: string;
-  /** True while the source is still growing: only the text appended since the last render is lexed. */
+  /**
+   * True while the source is still growing: only the text appended since the
+   * last lex is lexed, at most once per frame.
+   */
   streaming?: boolean;
-  /** False draws every block afresh on every render (for comparison in benchmarks). */
+  /** False lexes and draws every block afresh on every render (for comparison in benchmarks). */
   memoize?: boolean;
 };
 
@@ -40,11 +44,15 @@ const MemoBlockView = memo(
 export function MarkdownView({ source, streaming = false, memoize = true }: MarkdownViewProps) {
   const s = useMarkdownStyles();
   const [lexer] = useState(() => new BlockLexer());
+  // The unmemoised baseline lexes on every render, as a plain renderer would.
+  const { paced, noteLexCost } = usePacedSource(source, streaming && memoize);
   const { blocks, linksVersion } = useMemo((): { blocks: Block[]; linksVersion: number } => {
-    if (!memoize) return { blocks: lexBlocks(source), linksVersion: 0 };
-    const blocks = lexer.update(source, streaming);
+    if (!memoize) return { blocks: measure(() => lexBlocks(paced), noteLexCost), linksVersion: 0 };
+    const blocks = measure(() => lexer.update(paced, streaming), noteLexCost);
     return { blocks, linksVersion: lexer.linksVersion };
-  }, [lexer, source, streaming, memoize]);
+    // noteLexCost only records a figure: a new one each render changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lexer, paced, streaming, memoize]);
   const Item = memoize ? MemoBlockView : BlockView;
   return (
     <View style={s.root}>
