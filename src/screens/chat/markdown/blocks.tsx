@@ -135,7 +135,14 @@ function columnWidths(token: Tokens.Table): number[] {
   });
 }
 
+// Past this a table is no longer readable on a phone, and drawing its cells
+// again on every frame of a stream would stall it: it is shown as its text.
+const maxTableColumns = 64;
+const maxTableCells = 2400;
+
 function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
+  const columns = token.header.length;
+  if (columns > maxTableColumns || columns * (token.rows.length + 1) > maxTableCells) return <PlainText text={token.raw} />;
   const dir = directionOf([token], pageDirection);
   const widths = columnWidths(token);
   const rows: Tokens.TableCell[][] = [token.header, ...token.rows];

@@ -29,7 +29,7 @@ class OverBudget extends Error {}
 class BoundedTokenizer extends Tokenizer {
   deadline = Infinity;
 
-  private check(): void {
+  check(): void {
     if (now() > this.deadline) throw new OverBudget();
   }
 
@@ -108,7 +108,7 @@ export function lexBounded(src: string, links?: Links): TokensList {
     try {
       lexer.state.inRawBlock = false;
       lexer.inlineTokens(pending.src, pending.tokens);
-      applyEmphasis(pending.tokens);
+      applyEmphasis(pending.tokens, () => tokenizer.check());
     } catch {
       failed.add(block);
       lexer.state.inLink = false;

@@ -30,6 +30,8 @@ type Run = {
 type Node = {
   token: Token | null;
   run: Run | null;
+  /** How many emphasis spans the node's token holds, one inside the other. */
+  depth: number;
   prev: Node | null;
   next: Node | null;
 };
@@ -74,63 +76,101 @@ function textToken(text: string, raw = text): Tokens.Text {
   return { type: 'text', raw, text };
 }
 
-/** Splits the text tokens of `tokens` into plain pieces and delimiter runs, as a linked list. */
-function toNodes(tokens: Token[]): { head: Node; runs: Run[] } {
+type Flanks = { canOpen: boolean; canClose: boolean };
+
+/** Whether the delimiter run `raw[start, end)` can open or close, from its neighbours. */
+function flanks(raw: string, start: number, end: number, before: string, after: string): Flanks {
+  const prev = kindOf(start > 0 ? charBefore(raw, start) : before);
+  const next = kindOf(end < raw.length ? charFrom(raw, end) : after);
+  const left = next !== Kind.Space && (next !== Kind.Punctuation || prev !== Kind.Other);
+  const right = prev !== Kind.Space && (prev !== Kind.Punctuation || next !== Kind.Other);
+  const ch = raw[start];
+  if (ch === '_') {
+    // Inside a word an underscore is a letter: snake_case stays as written.
+    return { canOpen: left && (!right || prev === Kind.Punctuation), canClose: right && (!left || next === Kind.Punctuation) };
+  }
+  // Strikethrough takes one or two tildes; longer runs are text.
+  if (ch === '~' && end - start > 2) return { canOpen: false, canClose: false };
+  return { canOpen: left, canClose: right };
+}
+
+function hasDelimiter(token: Token): boolean {
+  return token.type === 'text' && !(token as Tokens.Text).tokens && /[*_~]/.test(token.raw);
+}
+
+/** Calls `visit` for every delimiter run in the text tokens, in order. */
+function eachRun(tokens: Token[], visit: (index: number, match: RegExpExecArray, flanks: Flanks) => void): void {
+  for (let index = 0; index < tokens.length; index++) {
+    if (!hasDelimiter(tokens[index])) continue;
+    const raw = tokens[index].raw;
+    const prevRaw = index > 0 ? tokens[index - 1].raw : '';
+    const before = charBefore(prevRaw, prevRaw.length);
+    const after = index + 1 < tokens.length ? charFrom(tokens[index + 1].raw, 0) : '';
+    const pattern = new RegExp(runPattern.source, 'g');
+    for (let m = pattern.exec(raw); m; m = pattern.exec(raw)) visit(index, m, flanks(raw, m.index, m.index + m[0].length, before, after));
+  }
+}
+
+/**
+ * The delimiter characters that can pair at all: some run that opens comes
+ * before some run that closes. Runs of the others are plain text, which is
+ * most of what hostile texts are made of.
+ */
+function pairableChars(tokens: Token[]): Set<string> {
+  const firstOpener = new Map<string, number>();
+  const lastCloser = new Map<string, number>();
+  let order = 0;
+  eachRun(tokens, (_index, m, f) => {
+    const ch = m[0][0];
+    if (f.canOpen && !firstOpener.has(ch)) firstOpener.set(ch, order);
+    if (f.canClose) lastCloser.set(ch, order);
+    order++;
+  });
+  const out = new Set<string>();
+  for (const [ch, first] of firstOpener) if ((lastCloser.get(ch) ?? -1) > first) out.add(ch);
+  return out;
+}
+
+/**
+ * Splits the text tokens of `tokens` into plain pieces and delimiter runs of
+ * `pairable` characters, as a linked list.
+ */
+function toNodes(tokens: Token[], pairable: Set<string>): { head: Node; runs: Run[] } {
   // A head that is never removed, so the list keeps its start when the first run is used up.
-  const head: Node = { token: null, run: null, prev: null, next: null };
+  const head: Node = { token: null, run: null, depth: 0, prev: null, next: null };
   let tail = head;
   const runs: Run[] = [];
   const push = (token: Token | null): Node => {
-    const node: Node = { token, run: null, prev: tail, next: null };
+    const node: Node = { token, run: null, depth: 0, prev: tail, next: null };
     tail.next = node;
     tail = node;
     return node;
   };
-  for (let index = 0; index < tokens.length; index++) {
-    const token = tokens[index];
-    const t = token as Tokens.Text;
-    if (token.type !== 'text' || t.tokens || !/[*_~]/.test(t.raw)) {
-      push(token);
-      continue;
+  // Tokens before `at` are pushed; of tokens[at], its first `copied` characters.
+  let at = 0;
+  let copied = 0;
+  const flushUpTo = (index: number, end: number) => {
+    for (; at < index; at++, copied = 0) {
+      const token = tokens[at];
+      if (copied === 0) push(token);
+      else if (copied < token.raw.length) push(textToken(token.raw.slice(copied)));
     }
+    if (index < tokens.length && end > copied) push(textToken(tokens[index].raw.slice(copied, end)));
+    copied = end;
+  };
+  eachRun(tokens, (index, m, f) => {
+    const ch = m[0][0] as DelimiterChar;
+    if (!pairable.has(ch) || (!f.canOpen && !f.canClose)) return;
     // Pieces keep their source text: the renderer resolves character
     // references, and a reference never makes a delimiter.
-    const raw = t.raw;
-    const before = index > 0 ? charBefore(tokens[index - 1].raw, tokens[index - 1].raw.length) : '';
-    const after = index + 1 < tokens.length ? charFrom(tokens[index + 1].raw, 0) : '';
-    let copied = 0;
-    runPattern.lastIndex = 0;
-    for (let m = runPattern.exec(raw); m; m = runPattern.exec(raw)) {
-      const start = m.index;
-      const end = start + m[0].length;
-      if (start > copied) push(textToken(raw.slice(copied, start)));
-      copied = end;
-      const prev = kindOf(start > 0 ? charBefore(raw, start) : before);
-      const next = kindOf(end < raw.length ? charFrom(raw, end) : after);
-      const left = next !== Kind.Space && (next !== Kind.Punctuation || prev !== Kind.Other);
-      const right = prev !== Kind.Space && (prev !== Kind.Punctuation || next !== Kind.Other);
-      const ch = m[0][0] as DelimiterChar;
-      let canOpen = left;
-      let canClose = right;
-      if (ch === '_') {
-        // Inside a word an underscore is a letter: snake_case stays as written.
-        canOpen = left && (!right || prev === Kind.Punctuation);
-        canClose = right && (!left || next === Kind.Punctuation);
-      } else if (ch === '~' && m[0].length > 2) {
-        // Strikethrough takes one or two tildes; longer runs are text.
-        canOpen = canClose = false;
-      }
-      const node = push(null);
-      if (!canOpen && !canClose) {
-        node.token = textToken(m[0]);
-        continue;
-      }
-      const length = m[0].length;
-      node.run = { ch, length, original: length, canOpen, canClose, node, index: runs.length, below: null, above: null };
-      runs.push(node.run);
-    }
-    if (copied < raw.length) push(textToken(raw.slice(copied)));
-  }
+    flushUpTo(index, m.index);
+    copied = m.index + m[0].length;
+    const node = push(null);
+    const length = m[0].length;
+    node.run = { ch, length, original: length, canOpen: f.canOpen, canClose: f.canClose, node, index: runs.length, below: null, above: null };
+    runs.push(node.run);
+  });
+  flushUpTo(tokens.length, 0);
   return { head, runs };
 }
 
@@ -153,19 +193,26 @@ function bottomKey(closer: Run): string {
   return closer.ch === '~' ? `~${closer.length}` : `${closer.ch}${closer.canOpen ? 1 : 0}${closer.original % 3}`;
 }
 
+// Spans nested deeper than this are shown as their text: each level is another
+// nested text view, and thousands of them exhaust the renderer's stack.
+const maxSpanNesting = 16;
+
 /** Wraps the nodes strictly between `opener` and `closer` into one emphasis node. */
 function wrap(opener: Run, closer: Run, used: number): void {
   const children: Token[] = [];
   let inner = '';
+  let depth = 0;
   for (let n = opener.node.next; n && n !== closer.node; n = n.next) {
     const token = nodeToken(n);
     children.push(token);
     inner += token.raw;
+    depth = Math.max(depth, n.depth);
   }
   const marks = opener.ch.repeat(used);
+  const raw = marks + inner + marks;
   const type = opener.ch === '~' ? 'del' : used === 2 ? 'strong' : 'em';
-  const token = { type, raw: marks + inner + marks, text: inner, tokens: mergeText(children) } as Token;
-  const node: Node = { token, run: null, prev: opener.node, next: closer.node };
+  const token = depth >= maxSpanNesting ? textToken(raw) : ({ type, raw, text: inner, tokens: mergeText(children) } as Token);
+  const node: Node = { token, run: null, depth: Math.min(depth + 1, maxSpanNesting), prev: opener.node, next: closer.node };
   opener.node.next = node;
   closer.node.prev = node;
 }
@@ -194,8 +241,9 @@ function mergeText(tokens: Token[]): Token[] {
 }
 
 /** Inline tokens with their delimiter runs turned into em, strong and del tokens. */
-function emphasize(tokens: Token[]): Token[] {
-  const { head, runs } = toNodes(tokens);
+function emphasize(tokens: Token[], pairable: Set<string>, step: () => void): Token[] {
+  const { head, runs } = toNodes(tokens, pairable);
+  step();
   for (let i = 0; i < runs.length; i++) {
     runs[i].below = runs[i - 1] ?? null;
     runs[i].above = runs[i + 1] ?? null;
@@ -203,7 +251,9 @@ function emphasize(tokens: Token[]): Token[] {
   // For each kind of closer, the highest run that is known to fit none of them.
   const bottoms = new Map<string, number>();
   let closer: Run | null = runs[0] ?? null;
+  let steps = 0;
   while (closer) {
+    if ((++steps & 255) === 0) step();
     if (!closer.canClose) {
       closer = closer.above;
       continue;
@@ -246,15 +296,20 @@ function emphasize(tokens: Token[]): Token[] {
 
 /**
  * Applies emphasis to an inline token list in place, and to the inline lists
- * inside it (link texts).
+ * inside it (link texts). `step` is called now and then along the way: it may
+ * throw to give up.
  */
-export function applyEmphasis(tokens: Token[]): void {
+export function applyEmphasis(tokens: Token[], step: () => void = () => undefined): void {
   for (const token of tokens) {
     const inner = (token as Tokens.Generic).tokens as Token[] | undefined;
-    if (inner && token.type !== 'text') applyEmphasis(inner);
+    if (inner && token.type !== 'text') applyEmphasis(inner, step);
   }
-  if (!tokens.some((t) => t.type === 'text' && /[*_~]/.test(t.raw))) return;
-  const result = emphasize(tokens);
+  step();
+  if (!tokens.some(hasDelimiter)) return;
+  const pairable = pairableChars(tokens);
+  if (pairable.size === 0) return;
+  step();
+  const result = emphasize(tokens, pairable, step);
   tokens.length = 0;
   for (const t of result) tokens.push(t);
 }

@@ -6,8 +6,8 @@
 export const maxNesting = 12;
 
 // Columns of indentation that count as one more level: list items nest by
-// indentation, commonly four columns a level, at least two.
-const columnsPerLevel = 4;
+// indentation, two to four columns a level.
+const columnsPerLevel = 3;
 
 // Drawn as nothing and read by the lexer as text, so the marker after it is text too.
 const breakMarker = '\u200b';
@@ -120,7 +120,8 @@ function mayNestDeeply(source: string): boolean {
       columns += c === 9 ? 4 : 1;
     } else if (c === 62 || c === 45 || c === 42 || c === 43 || (c >= 48 && c <= 57)) {
       markers++;
-    } else {
+    } else if (c !== 46 && c !== 41) {
+      // Anything but the "." or ")" of an ordered marker ends the markers.
       leading = false;
     }
     if (markers + Math.floor(columns / columnsPerLevel) >= maxNesting) return true;

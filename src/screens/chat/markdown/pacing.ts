@@ -6,8 +6,8 @@ const now: () => number =
 // A lex that took this long is followed by at least `restFactor` times as long
 // for everything else before the next one, so a costly growing block cannot
 // take more than a fraction of the main thread however fast pieces arrive.
-const restFactor = 3;
-const cheapLexMs = 4;
+export const restFactor = 3;
+export const cheapLexMs = 4;
 
 /**
  * The text to lex now. While `source` grows, it is taken up at most once per
