@@ -1,5 +1,6 @@
 import { getDefaults, Lexer, Tokenizer, type Links, type Token, type Tokens, type TokensList } from 'marked';
 
+import { now } from './clock';
 import { applyEmphasis } from './emphasis';
 
 /**
@@ -9,6 +10,11 @@ import { applyEmphasis } from './emphasis';
  */
 export const blockBudgetMs = 40;
 export const textBudgetMs = 120;
+
+// A text or block shorter than this is never cut for time: at this size even
+// the lexer's slowest paths are cheap, and a pause of the device (a garbage
+// collection, another app) must not turn ordinary text plain.
+export const minCutLength = 2000;
 
 /** A block drawn as its source text, without Markdown. */
 export type PlainToken = { type: 'plainText'; raw: string; text: string };
@@ -20,9 +26,6 @@ export function plainToken(raw: string): PlainToken {
 export function isPlain(token: Token): boolean {
   return token.type === 'plainText';
 }
-
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 class OverBudget extends Error {}
 
@@ -86,7 +89,7 @@ export function lexBounded(src: string, links?: Links): TokensList {
   if (links) Object.assign(lexer.tokens.links, links);
   const started = now();
   const textDeadline = started + textBudgetMs;
-  tokenizer.deadline = textDeadline;
+  tokenizer.deadline = src.length < minCutLength ? Infinity : textDeadline;
   try {
     lexer.blockTokens(src, lexer.tokens);
   } catch {
@@ -103,7 +106,8 @@ export function lexBounded(src: string, links?: Links): TokensList {
     if (failed.has(block)) continue;
     if (block !== current) {
       current = block;
-      tokenizer.deadline = Math.min(now() + blockBudgetMs, textDeadline);
+      const long = (tokens[block]?.raw.length ?? 0) >= minCutLength;
+      tokenizer.deadline = long ? Math.min(now() + blockBudgetMs, textDeadline) : Infinity;
     }
     try {
       lexer.state.inRawBlock = false;

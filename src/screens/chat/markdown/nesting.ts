@@ -21,19 +21,33 @@ const enum Zone {
 
 /**
  * `source` with every quote or list marker beyond `maxNesting` levels turned
- * into text. A line is read from its start only, so the text of a prefix is a
- * prefix of the text of the whole: a growing reply stays a growing source.
+ * into text. A line is read from its start, so the text of a prefix is a
+ * prefix of the text of the whole and a growing reply stays a growing source;
+ * the one exception is a line of one bullet character and spaces, which may
+ * yet turn out to be a rule ("- - - -") and is left alone until it has more.
  */
 export function capNesting(source: string): string {
   // Almost every text is far below the limit: one cheap look decides.
   if (!mayNestDeeply(source)) return source;
   let out = '';
   let copied = 0;
+  let changed = false;
   let zone = Zone.Markers;
   let levels = 0;
   let columns = 0;
   let lineStart = 0;
   let fence = '';
+  // The line's bullet character while all its markers are that one, '' before any, 'mixed' after.
+  let bullets = '';
+  // Where the marker past the limit sits, while the line may still be a rule.
+  let pending = -1;
+  const breakAt = (at: number) => {
+    out += source.slice(copied, at) + breakMarker;
+    copied = at;
+    changed = true;
+    zone = Zone.Content;
+    pending = -1;
+  };
   for (let i = 0; i < source.length; i++) {
     const c = source[i];
     if (c === '\n') {
@@ -41,6 +55,8 @@ export function capNesting(source: string): string {
       levels = 0;
       columns = 0;
       lineStart = i + 1;
+      bullets = '';
+      pending = -1;
       continue;
     }
     if (i === lineStart) {
@@ -59,15 +75,21 @@ export function capNesting(source: string): string {
       columns += c === '\t' ? 4 - (columns % 4) : 1;
       continue;
     }
-    const marker = c === '>' || isBullet(source, i) || isDigitRun(source, i);
+    if (pending >= 0) {
+      // Past the limit with only bullets so far: anything else makes it no rule.
+      if (c !== bullets) breakAt(pending);
+      continue;
+    }
+    const bullet = isBullet(source, i);
+    const marker = c === '>' || bullet || isDigitRun(source, i);
     if (!marker) {
       zone = Zone.Content;
       continue;
     }
+    bullets = bullet && (bullets === '' || bullets === c) ? c : 'mixed';
     if (levels + Math.floor(columns / columnsPerLevel) >= maxNesting) {
-      out += source.slice(copied, i) + breakMarker;
-      copied = i;
-      zone = Zone.Content;
+      if (bullets === c && (c === '-' || c === '*')) pending = i;
+      else breakAt(i);
       continue;
     }
     levels++;
@@ -76,7 +98,7 @@ export function capNesting(source: string): string {
     while (c !== '>' && i + 1 < source.length && isDigit(source[i + 1])) i++;
     if (c !== '>' && (source[i + 1] === '.' || source[i + 1] === ')')) i++;
   }
-  return copied === 0 ? source : out + source.slice(copied);
+  return changed ? out + source.slice(copied) : source;
 }
 
 function isDigit(c: string | undefined): boolean {

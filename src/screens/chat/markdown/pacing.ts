@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+import { now } from './clock';
 
 // A lex that took this long is followed by at least `restFactor` times as long
 // for everything else before the next one, so a costly growing block cannot
