@@ -53,6 +53,8 @@ export const ATTACHMENT_EXTENSIONS = [
 ] as const;
 
 const DRAWER_WIDTH = 286;
+// Rows rendered when a conversation opens: more than a screen of short messages.
+const OPENING_ROWS = 10;
 
 /** Sends the composer's text: nothing for blank text, while a reply streams or while offline (the text stays). */
 function _send(controller: AppController, messageInput: EditableText): void {
@@ -219,6 +221,10 @@ function ChatBody({ messageScroll }: { messageScroll: MessageScroll }) {
 function MessageList({ messages, messageScroll }: { messages: readonly ChatMessage[]; messageScroll: MessageScroll }) {
   const userLabel = useAppScope((c) => (c.user ? c.user.name : chatTexts.youLabel));
   const lastAssistant = lastAssistantIndex(messages);
+  // A conversation opens at its end: the first build renders its last rows, not
+  // its first ones, and the rows above render as the reader scrolls up. Read
+  // once, as the list reads it only when it mounts.
+  const [firstShown] = useState(() => Math.max(0, messages.length - OPENING_ROWS));
 
   // Stable handlers that hand the list's position to the screen's scroll controller.
   const attach = useCallback((list: ScrollTarget | null) => messageScroll.attach(list), [messageScroll]);
@@ -243,6 +249,8 @@ function MessageList({ messages, messageScroll }: { messages: readonly ChatMessa
       data={messages}
       renderItem={renderItem}
       keyExtractor={keyByPosition}
+      initialScrollIndex={firstShown}
+      initialNumToRender={OPENING_ROWS}
       onScroll={onScroll}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
