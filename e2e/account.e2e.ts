@@ -62,9 +62,9 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const field = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 
 async function confirmSignOut(page: Page, everywhere: boolean) {
-  await button(page, everywhere ? 'خروج از همه دستگاه ها' : 'خروج از حساب').click();
+  await button(page, everywhere ? 'خروج از همه دستگاه‌ها' : 'خروج از حساب').click();
   await button(page, 'خروج').click();
-  await expect(page.getByText('ثبت نام کنید', { exact: true })).toBeVisible();
+  await expect(page.getByText('ثبت‌نام کنید', { exact: true })).toBeVisible();
 }
 
 /** Signs in on the sign-in screen with a password, and a two-step code when one is given. */
@@ -74,7 +74,7 @@ async function signInWithPassword(page: Page, identifier: string, password: stri
   await page.locator('input[type="password"][aria-label="رمز عبور"]').fill(password);
   await button(page, 'ورود').click();
   if (totp) {
-    const code = field(page, 'کد تأیید دو مرحله ای');
+    const code = field(page, 'کد تأیید دومرحله‌ای');
     await expect(code).toBeVisible();
     await code.fill(totp());
     await button(page, 'ورود').click();
@@ -137,7 +137,7 @@ test('a phone-registered user attaches an e-mail and password, then signs in wit
   await field(page, 'رمز عبور ایمیل').fill('first-secret');
   await field(page, 'تکرار رمز عبور ایمیل').fill('first-secret');
   await button(page, 'ذخیره ایمیل و رمز').click();
-  await expect(page.getByText('روش های ورود', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('روش‌های ورود', { exact: true })).toHaveCount(0);
   await expect(field(page, 'ایمیل')).toHaveValue(email);
 
   await confirmSignOut(page, false);
@@ -175,7 +175,7 @@ test.describe('two-step sign-in', () => {
     await signInWithPassword(page, email, password);
     await openAccountPage(page);
 
-    await button(page, 'راه اندازی ورود دو مرحله ای').click();
+    await button(page, 'راه‌اندازی ورود دومرحله‌ای').click();
     const secretBox = page.getByTestId('two-factor-secret');
     await expect(secretBox).toBeVisible();
     const secret = (await secretBox.textContent())!.trim();
@@ -188,9 +188,9 @@ test.describe('two-step sign-in', () => {
     await page.screenshot({ path: screenshotPath('account-two-step-panel') });
 
     await field(page, 'کد برنامه احرازکننده').fill(totp.generate());
-    await button(page, 'تأیید و فعال سازی').click();
-    await expect(page.getByText('ورود دو مرحله ای فعال شد.', { exact: true })).toBeVisible();
-    await expect(button(page, 'غیرفعال سازی')).toBeVisible();
+    await button(page, 'تأیید و فعال‌سازی').click();
+    await expect(page.getByText('ورود دومرحله‌ای فعال شد.', { exact: true })).toBeVisible();
+    await expect(button(page, 'غیرفعال‌سازی')).toBeVisible();
 
     await confirmSignOut(page, false);
     // A code is accepted once; the next step's code is still within the allowed drift.
@@ -209,7 +209,7 @@ test('saved personalisation texts reach the next answer', async ({ page }) => {
   await field(page, 'درباره من').fill(aboutMe);
   await field(page, 'هوش مصنوعی چطور پاسخ بدهد؟').fill(instructions);
   await button(page, 'ذخیره').click();
-  await expect(page.getByText('ذخیره شد و از گفتگوی بعدی اعمال می شود.', { exact: true })).toBeVisible();
+  await expect(page.getByText('ذخیره شد و از گفتگوی بعدی اعمال می‌شود.', { exact: true })).toBeVisible();
 
   await button(page, 'بازگشت به گفتگو').click();
   await page.getByLabel(chatTexts.inputHint).fill('سلام');
@@ -247,7 +247,7 @@ test('signing out everywhere ends the other device’s session too', async ({ br
   await confirmSignOut(here.page, true);
 
   await there.page.reload();
-  await expect(there.page.getByText('ثبت نام کنید', { exact: true })).toBeVisible();
+  await expect(there.page.getByText('ثبت‌نام کنید', { exact: true })).toBeVisible();
   await here.context.close();
   await there.context.close();
 });
@@ -280,7 +280,7 @@ test.describe('screenshots', () => {
       await page.goto('/');
       await signInWithPassword(page, adminEmail, adminPassword);
       await shoot(page, `account-admin-${mode}`, light);
-      await expect(page.getByText('ورود دو مرحله ای (مدیر)', { exact: true })).toBeVisible();
+      await expect(page.getByText('ورود دومرحله‌ای (مدیر)', { exact: true })).toBeVisible();
     });
 
     test(`a phone account's page, ${mode}`, async ({ page }) => {

@@ -14,11 +14,11 @@ import { adminEmail, adminPassword, privateService, screenshotPath } from './sup
 const t = {
   welcome: 'خوش آمدید',
   signIn: 'ورود',
-  register: 'ثبت نام کنید',
+  register: 'ثبت‌نام کنید',
   tabPassword: 'رمز عبور',
   identifier: 'ایمیل یا نام کاربری',
   password: 'رمز عبور',
-  totp: 'کد تأیید دو مرحله ای',
+  totp: 'کد تأیید دومرحله‌ای',
   phone: 'شماره موبایل',
   code: 'کد ۶ رقمی',
   name: 'نام و نام خانوادگی',

@@ -118,7 +118,7 @@ export async function registerUser(
   const phone = opts.phone ?? uniquePhone();
   const name = opts.name ?? 'سارا محمدی';
   await page.goto('/');
-  await page.getByText('ثبت نام کنید', { exact: true }).click();
+  await page.getByText('ثبت‌نام کنید', { exact: true }).click();
   await page.getByLabel('نام و نام خانوادگی').fill(name);
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByText('ارسال کد', { exact: true }).click();

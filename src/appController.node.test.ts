@@ -710,10 +710,10 @@ describe('account', () => {
     expect(seen).toEqual([name]);
   });
 
-  test('attachPhone without a code asks for one, keeps the user and still notifies', async () => {
+  test('attachPhone without a code asks for one, answers its cooldown, keeps the user and still notifies', async () => {
     server.on('POST', '/api/me/phone', ok({ cooldown: 30 }));
     const seen = record(c, () => c.user);
-    await expect(c.attachPhone('0912')).resolves.toBeUndefined();
+    await expect(c.attachPhone('0912')).resolves.toBe(30);
     expect(seen).toEqual([undefined]);
     expect(server.requestsTo('GET', ME)).toHaveLength(0);
   });

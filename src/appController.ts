@@ -840,10 +840,12 @@ export class AppController {
     this._notify();
   }
 
-  async attachPhone(phoneNumber: string, code?: string): Promise<void> {
-    await this.api.attachPhone(phoneNumber, code);
+  /** Sends a code to the number, or attaches it with the code; answers the cooldown in seconds. */
+  async attachPhone(phoneNumber: string, code?: string): Promise<number> {
+    const cooldown = await this.api.attachPhone(phoneNumber, code);
     if (code !== undefined) this.user = await this.api.me();
     this._notify();
+    return cooldown;
   }
 
   async savePersonalization(aboutMe: string, customInstructions: string): Promise<void> {

@@ -20,15 +20,15 @@ export function ok<T>(data: T): { data: T } {
 
 export const texts = {
   internal: 'خطای داخلی سرور',
-  notFound: 'مسیر درخواست شده پیدا نشد.',
+  notFound: 'مسیر درخواست‌شده پیدا نشد.',
   badRequest: 'درخواست نامعتبر است.',
   badJson: 'بدنه درخواست JSON معتبر نیست.',
   tooLarge: 'حجم درخواست بیش از حد مجاز است.',
   fileTooLarge: 'حجم فایل بیش از حد مجاز است.',
-  tooManyFiles: 'در هر درخواست فقط یک فایل پذیرفته می شود.',
+  tooManyFiles: 'در هر درخواست فقط یک فایل پذیرفته می‌شود.',
   notMultipart: 'درخواست باید به صورت multipart/form-data ارسال شود.',
-  mediaType: 'نوع محتوای درخواست پشتیبانی نمی شود.',
-  rateLimited: 'تعداد درخواست ها بیش از حد مجاز است. کمی بعد دوباره تلاش کنید.',
+  mediaType: 'نوع محتوای درخواست پشتیبانی نمی‌شود.',
+  rateLimited: 'تعداد درخواست‌ها بیش از حد مجاز است. کمی بعد دوباره تلاش کنید.',
 } as const;
 
 // Fastify's and its plugins' own errors, by code, as the user should read them.

@@ -32,7 +32,7 @@ export function buildCatalogue(settings: ModelSettings): CatalogueEntry[] {
       slug: NATIVE_MODEL_SLUG,
       name: 'کروید بومی',
       provider: 'Korvid',
-      description: 'مدل خود سرویس که بدون هیچ سرویس بیرونی پاسخ می دهد.',
+      description: 'مدل خود سرویس که بدون هیچ سرویس بیرونی پاسخ می‌دهد.',
       minPlanSlug: 'free',
       isFeatured: true,
       model: createNativeModel({ delayMs: settings.demoDelayMs, errorTrigger: settings.demoErrorTrigger }),

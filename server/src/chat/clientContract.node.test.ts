@@ -61,7 +61,7 @@ describe('the chat against the real service', () => {
     const events = [];
     for await (const event of api.streamMessage({
       history: [],
-      message: 'رویداد ها',
+      message: 'رویداد‌ها',
       mode: 'chat',
       modelSlug: 'korvid-native',
       temporary: false,
@@ -72,8 +72,8 @@ describe('the chat against the real service', () => {
     expect(types[0]).toBe('meta');
     expect(types.slice(-2)).toEqual(['title', 'done']);
     expect(new Set(types.slice(1, -2))).toEqual(new Set(['delta']));
-    expect(events.slice(1, -2).map((e) => e.data.content).join('')).toBe(full('رویداد ها'));
-    expect(events[events.length - 2].data.title).toBe('رویداد ها');
+    expect(events.slice(1, -2).map((e) => e.data.content).join('')).toBe(full('رویداد‌ها'));
+    expect(events[events.length - 2].data.title).toBe('رویداد‌ها');
     expect(typeof events[events.length - 1].data.assistantMessageId).toBe('string');
   });
 
@@ -195,8 +195,8 @@ describe('the chat against the real service', () => {
     await controller.togglePinned(find());
     expect(controller.conversations[0]).toMatchObject({ id, isPinned: true });
 
-    await controller.renameConversation(find(), '  یادداشت های من  ');
-    expect(find().title).toBe('یادداشت های من');
+    await controller.renameConversation(find(), '  یادداشت‌های من  ');
+    expect(find().title).toBe('یادداشت‌های من');
 
     const link = await controller.shareConversation(find());
     expect(link.startsWith(`${t.url}/c/`)).toBe(true);
@@ -204,7 +204,7 @@ describe('the chat against the real service', () => {
     const page = await fetch(link);
     expect(page.status).toBe(200);
     const html = await page.text();
-    expect(html).toContain('<h1>یادداشت های من</h1>');
+    expect(html).toContain('<h1>یادداشت‌های من</h1>');
     expect(html).toContain('این را بخوان');
     expect(html).toContain('notes.txt');
 

@@ -47,7 +47,7 @@ export function nativeAnswer(input: AnswerInput): string {
     history.length === 0
       ? 'بدون پیام پیشین'
       : `${fa(history.length)} پیام پیشین؛ آخرین آن از ${last.role === 'user' ? 'شما' : 'دستیار'}: «${quote(last.content, 60)}»`;
-  const setOrNot = (text: string) => (text.trim() ? `«${quote(text)}»` : 'تنظیم نشده');
+  const setOrNot = (text: string) => (text.trim() ? `«${quote(text)}»` : 'تنظیم‌نشده');
   const attachmentLine =
     attachments.length === 0
       ? 'ندارد'
@@ -74,14 +74,14 @@ export function nativeAnswer(input: AnswerInput): string {
     `- **دستورهای سفارشی:** ${setOrNot(customInstructions)}`,
     `- **حالت پژوهش:** ${onOff(research)}`,
     `- **بوم:** ${onOff(canvas)}`,
-    `- **پیوست ها:** ${attachmentLine}`,
+    `- **پیوست‌ها:** ${attachmentLine}`,
     '',
     '| مورد | مقدار |',
     '| --- | --- |',
     `| مدل | \`${NATIVE_MODEL_SLUG}\` |`,
     `| حالت | ${research ? 'research' : 'chat'} |`,
     `| طول پیام | ${fa(Array.from(message).length)} نویسه |`,
-    `| پیام های پیشین | ${fa(history.length)} |`,
+    `| پیام‌های پیشین | ${fa(history.length)} |`,
     '',
     '```json',
     JSON.stringify(summary, null, 2),
@@ -109,7 +109,7 @@ export function nativePieces(text: string): string[] {
 export function nativeContinuation(input: AnswerInput, partialText: string): string {
   const full = nativeAnswer(input);
   if (full.startsWith(partialText)) return full.slice(partialText.length);
-  return `\n\n(ادامه) پاسخ پیشین پس از ${fa(Array.from(partialText).length)} نویسه قطع شده بود؛ مدل بومی کروید چیزی بر آن نمی افزاید.`;
+  return `\n\n(ادامه) پاسخ پیشین پس از ${fa(Array.from(partialText).length)} نویسه قطع شده بود؛ مدل بومی کروید چیزی بر آن نمی‌افزاید.`;
 }
 
 export function createNativeModel(options: NativeModelOptions): ReplyModel {

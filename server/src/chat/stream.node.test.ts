@@ -43,7 +43,7 @@ describe('POST /api/chat/stream', () => {
     const res = await fetch(t.url + '/api/chat/stream', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.accessToken}` },
-      body: JSON.stringify({ modelSlug: 'korvid-native', mode: 'chat', message: 'درباره  ستاره ها بگو', attachmentIds: [] }),
+      body: JSON.stringify({ modelSlug: 'korvid-native', mode: 'chat', message: 'درباره  ستاره‌ها بگو', attachmentIds: [] }),
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -56,13 +56,13 @@ describe('POST /api/chat/stream', () => {
     expect(types.length).toBeGreaterThan(10);
 
     const conversationId = events[0].conversationId;
-    expect(deltaText(events)).toBe(answerFor('درباره  ستاره ها بگو'));
-    expect(events[events.length - 2].title).toBe('درباره ستاره ها بگو');
+    expect(deltaText(events)).toBe(answerFor('درباره  ستاره‌ها بگو'));
+    expect(events[events.length - 2].title).toBe('درباره ستاره‌ها بگو');
 
     const messages = await messagesOf(conversationId);
     expect(messages.map((m) => [m.role, m.content])).toEqual([
-      ['user', 'درباره  ستاره ها بگو'],
-      ['assistant', answerFor('درباره  ستاره ها بگو')],
+      ['user', 'درباره  ستاره‌ها بگو'],
+      ['assistant', answerFor('درباره  ستاره‌ها بگو')],
     ]);
     expect(messages[1].id).toBe(events[events.length - 1].assistantMessageId);
     expect(messages[1].modelUsed).toBe('korvid-native');

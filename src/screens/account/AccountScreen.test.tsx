@@ -11,6 +11,7 @@ import { KorvidUser } from '../../data/models';
 import { pickOneImage } from '../../platform/imagePicker';
 import { openAuthenticator } from '../../platform/links';
 import { createFakeFetch, type FakeAnswer, type FakeRequest } from '../../../test/support/fakeFetch';
+import { digitCases, expectedValues } from '../../../test/support/digitCases';
 import { renderWithApp } from '../../../test/support/renderWithApp';
 import { AccountScreen } from './AccountScreen';
 
@@ -172,10 +173,10 @@ beforeEach(() => {
 });
 
 describe('sections by kind of account', () => {
-  const contactTitle = 'روش های ورود';
+  const contactTitle = 'روش‌های ورود';
   const phonePart = 'افزودن شماره موبایل';
   const emailPart = 'افزودن ایمیل و رمز عبور';
-  const twoStepTitle = 'ورود دو مرحله ای (مدیر)';
+  const twoStepTitle = 'ورود دومرحله‌ای (مدیر)';
 
   test.each([
     ['a real e-mail and a phone number', {}, { phone: false, email: false, twoStep: false }],
@@ -195,7 +196,7 @@ describe('sections by kind of account', () => {
     // The two-step status is asked for exactly when the section shows.
     expect(service.calls('GET /api/me/2fa')).toHaveLength(shows.twoStep ? 1 : 0);
     // Every account has these.
-    for (const title of ['هویت', 'شخصی سازی هوش مصنوعی', 'تغییر رمز عبور', 'نشست های حساب', 'korvid android · 1.0.4']) {
+    for (const title of ['هویت', 'شخصی‌سازی هوش مصنوعی', 'تغییر رمز عبور', 'نشست‌های حساب', 'korvid android · 1.0.4']) {
       expect(screen.getByText(title)).toBeTruthy();
     }
   });
@@ -368,39 +369,108 @@ describe('refreshing', () => {
 });
 
 describe('sign-in methods', () => {
-  test('phone: send a code, correct it, then attach the number', async () => {
+  test('phone: send a code to the named number, correct it, come back to the code, which attaches the number by itself', async () => {
     const { service } = await openAccount({ ...baseUser, phoneNumber: null });
     await refreshed();
     fireEvent.press(button('ارسال کد'));
     expect(service.calls('POST /api/me/phone')).toHaveLength(0);
 
-    fireEvent.changeText(field('افزودن شماره موبایل'), '  0912 000 1111 ');
+    fireEvent.changeText(field('افزودن شماره موبایل'), '  ۰۹۱۲ ۰۰۰ ۱۱۱۱ ');
+    expect(field('افزودن شماره موبایل').props.value).toBe('09120001111');
     fireEvent.press(button('ارسال کد'));
-    expect(await screen.findByText('کد به شماره ارسال شد و تا ۲ دقیقه معتبر است.')).toBeTruthy();
-    expect(service.calls('POST /api/me/phone').map((c) => c.json)).toEqual([{ phoneNumber: '0912 000 1111' }]);
+    expect(await screen.findByText(/^کد به شماره .*09120001111.* ارسال شد و تا ۲ دقیقه معتبر است\.$/)).toBeTruthy();
+    expect(service.calls('POST /api/me/phone').map((c) => c.json)).toEqual([{ phoneNumber: '09120001111' }]);
     expect(field('کد تأیید شماره موبایل').props.placeholder).toBe('123456');
+    expect(button('ارسال مجدد در 60 ثانیه')).toBeDisabled();
 
     // Not six characters: nothing is sent.
     fireEvent.changeText(field('کد تأیید شماره موبایل'), '12345');
     fireEvent.press(button('تأیید'));
     expect(service.calls('POST /api/me/phone')).toHaveLength(1);
 
+    // The sixth digit sends the code without a press.
     fireEvent.changeText(field('کد تأیید شماره موبایل'), '999999');
-    fireEvent.press(button('تأیید'));
     await snack(refusal);
+    expect(service.calls('POST /api/me/phone').at(-1)?.json).toEqual({ phoneNumber: '09120001111', code: '999999' });
     expect(field('کد تأیید شماره موبایل').props.value).toBe('999999');
 
     fireEvent.press(button('ویرایش شماره'));
-    expect(field('افزودن شماره موبایل').props.value).toBe('  0912 000 1111 ');
-    fireEvent.press(button('ارسال کد'));
-    fireEvent.changeText(await screen.findByLabelText('کد تأیید شماره موبایل'), '111111');
-    await waitFor(() => expect(button('تأیید')).not.toBeDisabled());
-    fireEvent.press(button('تأیید'));
+    expect(field('افزودن شماره موبایل').props.value).toBe('09120001111');
+    // The same number waits out its cooldown; the button says so instead of asking.
+    expect(button('ارسال مجدد در 60 ثانیه')).toBeDisabled();
+    fireEvent.press(button('بازگشت به کد ارسال‌شده'));
+    fireEvent.changeText(await screen.findByLabelText('کد تأیید شماره موبایل'), '۱۱۱۱۱۱');
 
-    // The reloaded user has the number, so the section goes.
-    await waitFor(() => expect(screen.queryByText('روش های ورود')).toBeNull());
-    expect(service.calls('POST /api/me/phone').at(-1)?.json).toEqual({ phoneNumber: '0912 000 1111', code: '111111' });
+    // The reloaded user has the number, so the section goes and the snack bar confirms.
+    await waitFor(() => expect(screen.queryByText('روش‌های ورود')).toBeNull());
+    await snack('شماره موبایل به حساب اضافه شد.');
+    expect(service.calls('POST /api/me/phone')).toHaveLength(3);
+    expect(service.calls('POST /api/me/phone').at(-1)?.json).toEqual({ phoneNumber: '09120001111', code: '111111' });
     expect(field('شماره موبایل').props.value).toBe('0912 000 1111');
+  });
+
+  test('phone and e-mail both missing: the code text sits under the phone buttons, not under the e-mail button', async () => {
+    await openAccount({ ...baseUser, email: 'x' + phoneSuffix, phoneNumber: null });
+    await refreshed();
+    fireEvent.changeText(field('افزودن شماره موبایل'), '09120001111');
+    fireEvent.press(button('ارسال کد'));
+    const sent = await screen.findByText(/ارسال شد و تا ۲ دقیقه معتبر است/);
+    const order = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' || n === sent);
+    const at = (el: unknown) => order.indexOf(el as (typeof order)[number]);
+    expect(at(sent)).toBeGreaterThan(at(button('ویرایش شماره')));
+    expect(at(sent)).toBeLessThan(at(field('افزودن ایمیل')));
+  });
+
+  describe('every digit field of the page cleans what is typed or pasted before it cuts the length', () => {
+    const admin = { ...baseUser, role: 'ADMIN', phoneNumber: null };
+    const fields: [string, 'code' | 'phone', string, () => Promise<void>][] = [
+      ['the phone number', 'phone', 'افزودن شماره موبایل', async () => {}],
+      [
+        'the phone code',
+        'code',
+        'کد تأیید شماره موبایل',
+        async () => {
+          fireEvent.changeText(field('افزودن شماره موبایل'), '09120001111');
+          fireEvent.press(button('ارسال کد'));
+          await screen.findByLabelText('کد تأیید شماره موبایل');
+        },
+      ],
+      [
+        'the authenticator code',
+        'code',
+        'کد برنامه احرازکننده',
+        async () => {
+          fireEvent.press(button('راه‌اندازی ورود دومرحله‌ای'));
+          await screen.findByLabelText('کد برنامه احرازکننده');
+        },
+      ],
+      [
+        'the code that disables two-step sign-in',
+        'code',
+        'کد فعلی برای غیرفعال‌سازی',
+        async () => {
+          fireEvent.press(button('غیرفعال‌سازی'));
+          await screen.findByLabelText('کد فعلی برای غیرفعال‌سازی');
+        },
+      ],
+    ];
+    test.each(fields)('%s', async (name, kind, label, open) => {
+      await openAccount(admin, (s) => {
+        s.twoFactor = name.includes('disables');
+        // Every code is refused, so the fields stay while each case goes in.
+        s.overrides.set('POST /api/me/phone', (req) =>
+          (req.json as Json).code === undefined ? { data: { cooldown: 60 } } : { error: refusal },
+        );
+      });
+      await refreshed();
+      await open();
+      const held = digitCases.map(({ input }) => {
+        fireEvent.changeText(field(label), input);
+        return field(label).props.value as string;
+      });
+      expect(held).toEqual(expectedValues(kind));
+      expect(field(label).props.maxLength).toBeUndefined();
+    });
   });
 
   test.each([
@@ -425,7 +495,8 @@ describe('sign-in methods', () => {
     fireEvent.changeText(field('رمز عبور ایمیل'), 'abcdefgh');
     fireEvent.changeText(field('تکرار رمز عبور ایمیل'), 'abcdefgh');
     fireEvent.press(button('ذخیره ایمیل و رمز'));
-    await waitFor(() => expect(screen.queryByText('روش های ورود')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('روش‌های ورود')).toBeNull());
+    await snack('ایمیل و رمز عبور ثبت شد.');
     expect(service.calls('POST /api/me/email').map((c) => c.json)).toEqual([{ email: 'sara@example.com', password: 'abcdefgh' }]);
     expect(field('ایمیل').props.value).toBe('sara@example.com');
   });
@@ -479,62 +550,62 @@ describe('two-step sign-in', () => {
     // While the status loads, only the spinner and the page's progress bar show.
     await waitFor(() => expect(service.calls('GET /api/me/2fa')).toHaveLength(1));
     expect(screen.getByTestId('account-progress')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'راه اندازی ورود دو مرحله ای' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'راه‌اندازی ورود دومرحله‌ای' })).toBeNull();
     await act(async () => status.resolve({ data: { enabled: false } }));
     await refreshed();
 
-    fireEvent.press(button('راه اندازی ورود دو مرحله ای'));
+    fireEvent.press(button('راه‌اندازی ورود دومرحله‌ای'));
     expect(await screen.findByTestId('two-factor-secret')).toHaveTextContent(secret);
     fireEvent.press(button('کپی کلید احراز هویت'));
     await waitFor(() => expect(Clipboard.setStringAsync).toHaveBeenCalledWith(secret));
 
     fireEvent.changeText(field('کد برنامه احرازکننده'), '000000');
-    fireEvent.press(button('تأیید و فعال سازی'));
+    fireEvent.press(button('تأیید و فعال‌سازی'));
     await snack(refusal);
     expect(field('کد برنامه احرازکننده').props.value).toBe('000000');
     expect(screen.getByTestId('two-factor-secret')).toBeTruthy();
 
     fireEvent.changeText(field('کد برنامه احرازکننده'), '123456');
-    await waitFor(() => expect(button('تأیید و فعال سازی')).not.toBeDisabled());
-    fireEvent.press(button('تأیید و فعال سازی'));
-    expect(await screen.findByText('ورود دو مرحله ای فعال شد.')).toBeTruthy();
+    await waitFor(() => expect(button('تأیید و فعال‌سازی')).not.toBeDisabled());
+    fireEvent.press(button('تأیید و فعال‌سازی'));
+    expect(await screen.findByText('ورود دومرحله‌ای فعال شد.')).toBeTruthy();
     expect(screen.getByText('فعال')).toBeTruthy();
     expect(screen.queryByTestId('two-factor-secret')).toBeNull();
     expect(screen.queryByLabelText('کد برنامه احرازکننده')).toBeNull();
 
     // Cancel sends nothing.
-    fireEvent.press(button('غیرفعال سازی'));
+    fireEvent.press(button('غیرفعال‌سازی'));
     fireEvent.press(await screen.findByRole('button', { name: 'انصراف' }));
     await waitFor(() => expect(screen.queryByTestId('two-factor-code-dialog')).toBeNull());
     const disables = () => service.calls('POST /api/me/2fa').filter((c) => (c.json as Json).action === 'disable');
     expect(disables()).toHaveLength(0);
 
     // Confirming an empty field sends an empty code.
-    fireEvent.press(button('غیرفعال سازی'));
+    fireEvent.press(button('غیرفعال‌سازی'));
     fireEvent.press(await screen.findByRole('button', { name: 'تأیید' }));
     await waitFor(() => expect(disables().map((c) => c.json)).toEqual([{ action: 'disable', code: '' }]));
     await snack(refusal);
     expect(screen.getByText('فعال')).toBeTruthy();
 
     await waitFor(() => expect(screen.queryByTestId('two-factor-code-dialog')).toBeNull());
-    fireEvent.press(button('غیرفعال سازی'));
-    fireEvent.changeText(await screen.findByLabelText('کد فعلی برای غیرفعال سازی'), '654321');
+    fireEvent.press(button('غیرفعال‌سازی'));
+    fireEvent.changeText(await screen.findByLabelText('کد فعلی برای غیرفعال‌سازی'), '654321');
     fireEvent.press(button('تأیید'));
-    expect(await screen.findByText('ورود دو مرحله ای غیرفعال شد.')).toBeTruthy();
-    expect(button('راه اندازی ورود دو مرحله ای')).toBeTruthy();
+    expect(await screen.findByText('ورود دومرحله‌ای غیرفعال شد.')).toBeTruthy();
+    expect(button('راه‌اندازی ورود دومرحله‌ای')).toBeTruthy();
   });
 
   test('after a failed profile refresh the status is still settled', async () => {
     await openAccount(admin, (s) => s.overrides.set('GET /api/me', () => ({ status: 503, error: refusal })));
     await snack(refusal);
     await refreshed();
-    expect(button('راه اندازی ورود دو مرحله ای')).toBeTruthy();
+    expect(button('راه‌اندازی ورود دومرحله‌ای')).toBeTruthy();
   });
 
   test('a failed status load counts as not enabled', async () => {
     await openAccount(admin, (s) => s.overrides.set('GET /api/me/2fa', () => ({ status: 500, error: refusal })));
     await refreshed();
-    expect(button('راه اندازی ورود دو مرحله ای')).toBeTruthy();
+    expect(button('راه‌اندازی ورود دومرحله‌ای')).toBeTruthy();
     expect(screen.queryByText(refusal)).toBeNull();
   });
 
@@ -545,7 +616,7 @@ describe('two-step sign-in', () => {
     openMock.mockResolvedValueOnce(opened);
     await openAccount(admin);
     await refreshed();
-    fireEvent.press(button('راه اندازی ورود دو مرحله ای'));
+    fireEvent.press(button('راه‌اندازی ورود دومرحله‌ای'));
     fireEvent.press(await screen.findByRole('button', { name: 'افزودن خودکار به برنامه احرازکننده' }));
     await waitFor(() => expect(openMock).toHaveBeenCalledWith(otpauth));
     if (opened) {
@@ -566,7 +637,7 @@ describe('personalisation', () => {
     fireEvent.changeText(field('درباره من'), '  برنامه نویس هستم\n');
     fireEvent.changeText(field('هوش مصنوعی چطور پاسخ بدهد؟'), '');
     fireEvent.press(button('ذخیره'));
-    expect(await screen.findByText('ذخیره شد و از گفتگوی بعدی اعمال می شود.')).toBeTruthy();
+    expect(await screen.findByText('ذخیره شد و از گفتگوی بعدی اعمال می‌شود.')).toBeTruthy();
     expect(service.calls('PATCH /api/me').map((c) => c.json)).toEqual([
       { aboutMe: '  برنامه نویس هستم\n', customInstructions: '' },
     ]);
@@ -584,8 +655,8 @@ describe('sessions', () => {
     fireEvent.press(button('انصراف'));
     await waitFor(() => expect(screen.queryByTestId('signout-dialog')).toBeNull());
 
-    fireEvent.press(button('خروج از همه دستگاه ها'));
-    expect(await screen.findByText('تمام نشست های فعال حساب باطل می شوند.')).toBeTruthy();
+    fireEvent.press(button('خروج از همه دستگاه‌ها'));
+    expect(await screen.findByText('تمام نشست‌های فعال حساب باطل می‌شوند.')).toBeTruthy();
     // Tapping outside the dialog.
     fireEvent.press(screen.getByLabelText('بستن'));
     await waitFor(() => expect(screen.queryByTestId('signout-dialog')).toBeNull());
@@ -599,7 +670,7 @@ describe('sessions', () => {
     const answer = deferred<FakeAnswer>();
     const { controller, service } = await openAccount(baseUser, (s) => s.overrides.set('POST /api/me/logout-all', () => answer.promise));
     await refreshed();
-    fireEvent.press(button('خروج از همه دستگاه ها'));
+    fireEvent.press(button('خروج از همه دستگاه‌ها'));
     fireEvent.press(await screen.findByRole('button', { name: 'خروج' }));
 
     await waitFor(() => expect(screen.queryByText('پروفایل')).toBeNull());

@@ -1,10 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { isolateLtr } from '../../platform/direction';
 import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
 import { useSnackbar } from '../../ui/SnackbarHost';
 import { AccountField, FieldLabel, newPasswordRefusal, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
+import { resendLabel, useResendCountdown } from '../auth/useResendCountdown';
 import { accountTexts } from './accountTexts';
 
 /** Adds the sign-in method the account lacks: a mobile number, or an e-mail with a password. */
@@ -19,38 +21,54 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
   const [emailPasswordField, setEmailPasswordField] = useState('');
   const [emailPasswordRepeatField, setEmailPasswordRepeatField] = useState('');
   const [phoneCodeSent, setPhoneCodeSent] = useState(false);
-  const [contactMessage, setContactMessage] = useState<string | undefined>(undefined);
+  // The number the last code went to: the code step names it and verifies against it.
+  const [phoneSentTo, setPhoneSentTo] = useState<string | undefined>(undefined);
+  const countdown = useResendCountdown();
+  const number = phoneField.trim();
+  const waiting = countdown.secondsLeft > 0 && phoneSentTo === number;
+  const canReturn = !phoneCodeSent && phoneSentTo !== undefined && countdown.codeSecondsLeft > 0;
 
   const sendPhoneCode = () => {
-    const number = phoneField.trim();
-    if (!number || action.busy) return;
+    if (!number || action.busy || waiting) return;
     void action.run(async (isShown) => {
-      setContactMessage(undefined);
-      await controller.attachPhone(number);
-      if (isShown()) {
-        setPhoneCodeSent(true);
-        setContactMessage(accountTexts.contact.codeSent);
-      }
+      const cooldown = await controller.attachPhone(number);
+      if (!isShown()) return;
+      setPhoneSentTo(number);
+      setPhoneCodeField('');
+      setPhoneCodeSent(true);
+      countdown.start(cooldown);
     });
   };
 
-  const verifyPhone = () => {
-    const code = phoneCodeField;
-    if (code.length !== 6 || action.busy) return;
+  const verifyPhone = (code = phoneCodeField) => {
+    if (code.length !== 6 || action.busy || phoneSentTo === undefined) return;
     void action.run(async (isShown) => {
-      setContactMessage(undefined);
-      await controller.attachPhone(phoneField.trim(), code);
+      await controller.attachPhone(phoneSentTo, code);
+      // The section leaves the page with the number attached, so the snack bar says it.
+      showSnack(accountTexts.contact.phoneAdded);
       if (!isShown()) return;
       setPhoneField('');
       setPhoneCodeField('');
       setPhoneCodeSent(false);
-      setContactMessage(accountTexts.contact.phoneAdded);
+      setPhoneSentTo(undefined);
     });
+  };
+
+  const typeCode = (code: string) => {
+    setPhoneCodeField(code);
+    // The sixth digit, typed or pasted, is the whole code.
+    if (code.length === 6 && phoneCodeField.length < 6) verifyPhone(code);
   };
 
   const editNumber = () => {
     setPhoneCodeSent(false);
     setPhoneCodeField('');
+  };
+
+  const backToCode = () => {
+    if (phoneSentTo === undefined) return;
+    setPhoneField(phoneSentTo);
+    setPhoneCodeSent(true);
   };
 
   const attachEmail = () => {
@@ -65,13 +83,12 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
       return;
     }
     void action.run(async (isShown) => {
-      setContactMessage(undefined);
       await controller.attachEmail(emailField.trim(), password);
+      showSnack(accountTexts.contact.emailAdded);
       if (!isShown()) return;
       setEmailField('');
       setEmailPasswordField('');
       setEmailPasswordRepeatField('');
-      setContactMessage(accountTexts.contact.emailAdded);
     });
   };
 
@@ -87,23 +104,35 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
             <>
               <AccountField
                 value={phoneCodeField}
-                onChangeText={setPhoneCodeField}
+                onChangeText={typeCode}
                 placeholder="123456"
                 accessibilityLabel={accountTexts.contact.phoneCode}
                 ltr
                 center
                 keyboardType="number-pad"
+                digits="code"
                 maxLength={6}
                 counter
-                autoComplete="sms-otp"
+                autoComplete="one-time-code"
                 textContentType="oneTimeCode"
-                onSubmitEditing={verifyPhone}
+                onSubmitEditing={() => verifyPhone()}
               />
               <View style={styles.gap4} />
               <WrapRow gap={8}>
-                <PillButton size="compact" label={accountTexts.contact.verify} onPress={verifyPhone} busy={action.busy} />
+                <PillButton size="compact" label={accountTexts.contact.verify} onPress={() => verifyPhone()} busy={action.busy} />
                 <PillButton variant="text" size="compact" label={accountTexts.contact.editNumber} onPress={editNumber} />
+                <PillButton
+                  variant="text"
+                  size="compact"
+                  label={resendLabel(countdown.secondsLeft)}
+                  onPress={sendPhoneCode}
+                  disabled={countdown.secondsLeft > 0}
+                />
               </WrapRow>
+              <View style={styles.gap10} />
+              <SuccessText
+                text={`${accountTexts.contact.codeSentStart}${isolateLtr(phoneSentTo ?? number)}${accountTexts.contact.codeSentEnd}`}
+              />
             </>
           ) : (
             <>
@@ -114,13 +143,23 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
                 accessibilityLabel={accountTexts.contact.addPhone}
                 ltr
                 keyboardType="phone-pad"
+                digits="phone"
                 autoComplete="tel"
                 textContentType="telephoneNumber"
                 onSubmitEditing={sendPhoneCode}
               />
               <View style={styles.gap10} />
-              <StartRow>
-                <PillButton size="compact" label={accountTexts.contact.sendCode} onPress={sendPhoneCode} busy={action.busy} />
+              <StartRow gap={8}>
+                <PillButton
+                  size="compact"
+                  label={waiting ? resendLabel(countdown.secondsLeft) : accountTexts.contact.sendCode}
+                  onPress={sendPhoneCode}
+                  disabled={waiting}
+                  busy={action.busy}
+                />
+                {canReturn ? (
+                  <PillButton variant="text" size="compact" label={accountTexts.contact.backToCode} onPress={backToCode} />
+                ) : null}
               </StartRow>
             </>
           )}
@@ -168,13 +207,6 @@ export function ContactSection({ needsPhone, needsEmail }: { needsPhone: boolean
             <PillButton size="compact" label={accountTexts.contact.saveEmail} onPress={attachEmail} busy={action.busy} />
           </StartRow>
         </View>
-      ) : null}
-
-      {contactMessage ? (
-        <>
-          <View style={styles.gap10} />
-          <SuccessText text={contactMessage} />
-        </>
       ) : null}
     </ProfileSection>
   );

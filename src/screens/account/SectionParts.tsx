@@ -6,6 +6,7 @@ import { StyleSheet, Text, View, type KeyboardTypeOptions, type TextInput, type 
 import { ApiException } from '../../data/models';
 import { directionProps, ltrStyle, startAlign } from '../../platform/direction';
 import { useTextAreaHeight } from '../../platform/textAreaGrowth';
+import type { DigitKind } from '../../ui/digits';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import { PillButton } from '../../ui/PillButton';
 import { useSnackbar } from '../../ui/SnackbarHost';
@@ -128,6 +129,8 @@ type FieldProps = {
   ltr?: boolean;
   center?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** A field of digits (see KorvidTextField); `maxLength` then only sizes the counter. */
+  digits?: DigitKind;
   disabled?: boolean;
   autoFocus?: boolean;
   /** Multi-line field that grows between these line counts, then scrolls. */
@@ -174,6 +177,7 @@ function FieldInput({
   ltr = false,
   center = false,
   keyboardType,
+  digits,
   disabled = false,
   autoFocus = false,
   lines,
@@ -194,6 +198,7 @@ function FieldInput({
       secureTextEntry={secure}
       maxLength={maxLength}
       keyboardType={keyboardType}
+      digits={digits}
       editable={!disabled}
       autoFocus={autoFocus}
       autoCapitalize="none"

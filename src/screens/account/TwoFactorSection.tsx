@@ -161,6 +161,7 @@ export function TwoFactorSection({
           ltr
           center
           keyboardType="number-pad"
+          digits="code"
           maxLength={6}
           counter
           autoComplete="one-time-code"
@@ -225,8 +226,10 @@ function CodeDialogBody({ onClose }: { onClose: (code: string | undefined) => vo
         accessibilityLabel={accountTexts.twoFactor.currentCode}
         ltr
         keyboardType="number-pad"
-        maxLength={6}
+        digits="code"
         autoFocus
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
         onSubmitEditing={() => onClose(code)}
       />
     </KorvidDialog>

@@ -4,22 +4,24 @@ import type { FakeAnswer, FakeRequest } from '../../../test/support/fakeFetch';
 import { appWithFakeService, sessionJson, userJson } from '../../../test/support/appWithFakeService';
 import { renderWithApp } from '../../../test/support/renderWithApp';
 import { RootScreen } from '../../ui/KorvidApp';
+import { digitCases, expectedValues } from '../../../test/support/digitCases';
 
 const t = {
   signIn: 'ورود',
-  register: 'ثبت نام کنید',
+  register: 'ثبت‌نام کنید',
   toSignIn: 'وارد شوید',
   tabOtp: 'ورود با کد پیامکی',
   tabPassword: 'رمز عبور',
   identifier: 'ایمیل یا نام کاربری',
   password: 'رمز عبور',
-  totp: 'کد تأیید دو مرحله ای',
+  totp: 'کد تأیید دومرحله‌ای',
   emptyFields: 'نام کاربری و رمز عبور را وارد کنید.',
   noServer: 'ارتباط با سرور برقرار نشد.',
   name: 'نام و نام خانوادگی',
   code: 'کد ۶ رقمی',
   phone: 'شماره موبایل',
   changeNumber: 'تغییر شماره',
+  backToCode: 'بازگشت به کد ارسال‌شده',
   resend: 'ارسال مجدد کد',
   sendCode: 'ارسال کد',
   verify: 'تأیید و ورود',
@@ -150,10 +152,10 @@ describe('code sign-in and registration', () => {
       return undefined;
     };
 
-  test('the phone field keeps only digits and "+", and the number must have ten characters', async () => {
+  test('the phone field keeps only digits and a leading "+", and the number must have ten characters', async () => {
     const app = await signInScreen(codeService(60));
     fireEvent.changeText(field(t.phone), '09a1-2 3+x4');
-    expect(field(t.phone).props.value).toBe('09123+4');
+    expect(field(t.phone).props.value).toBe('091234');
 
     fireEvent.changeText(field(t.phone), '091234567');
     fireEvent.press(button(t.sendCode));
@@ -167,24 +169,98 @@ describe('code sign-in and registration', () => {
     expect(app.bodies('/api/auth/otp/send')).toEqual([{ phoneNumber: '+989123456', purpose: 'login' }]);
   });
 
-  test('the code must have six digits; the field takes no seventh digit and no letter', async () => {
+  test('the code step names the number; a short code is refused, the sixth digit sends the code by itself', async () => {
     const app = await signInScreen(codeService(60));
-    fireEvent.changeText(field(t.phone), '09123456789');
+    fireEvent.changeText(field(t.phone), '۰۹۱۲۳۴۵۶۷۸۹');
     fireEvent.press(button(t.sendCode));
     const code = await screen.findByLabelText(t.code);
+    expect(screen.getByText(/^کد به شماره .*09123456789.* پیامک شد\.$/)).toBeTruthy();
 
     fireEvent.changeText(code, '1234a5');
+    expect(field(t.code).props.value).toBe('12345');
     fireEvent.press(button(t.verify));
     expect(screen.getByText(t.shortCode)).toBeTruthy();
     expect(app.bodies('/api/auth/otp/verify')).toEqual([]);
 
     fireEvent.changeText(field(t.code), '12345678');
     expect(field(t.code).props.value).toBe('123456');
-    fireEvent.press(button(t.verify));
     await waitFor(() => expect(app.controller.user?.name).toBe('Mina'));
     expect(app.bodies('/api/auth/otp/verify')).toEqual([
       { phoneNumber: '09123456789', code: '123456', purpose: 'login', preferredLanguage: 'fa' },
     ]);
+  });
+
+  test('Enter sends the number and the code, and signs in from the two-step field', async () => {
+    const app = await signInScreen((req) => {
+      if (req.path === '/api/auth/login') {
+        const body = req.json as { totpCode?: string };
+        return body.totpCode === '654321' ? { data: sessionJson('Mina') } : { status: 401, error: 'two-step code needed', code: 'totp_required' };
+      }
+      if (req.path === '/api/auth/otp/send') return { data: { cooldown: 60 } };
+      if (req.path === '/api/auth/otp/verify') return { status: 400, error: 'bad code', code: 'otp_invalid' };
+      return undefined;
+    });
+    fireEvent.changeText(field(t.phone), '09123456789');
+    fireEvent(field(t.phone), 'submitEditing');
+    fireEvent.changeText(await screen.findByLabelText(t.code), '12345');
+    fireEvent(field(t.code), 'submitEditing');
+    expect(screen.getByText(t.shortCode)).toBeTruthy();
+
+    openPasswordTab();
+    fireEvent.changeText(field(t.identifier), 'admin');
+    fireEvent.changeText(field(t.password), 'secret');
+    fireEvent(field(t.password), 'submitEditing');
+    expect(await screen.findByText('two-step code needed')).toBeTruthy();
+    fireEvent.changeText(field(t.totp), '۶۵۴۳۲۱');
+    fireEvent(field(t.totp), 'submitEditing');
+    await waitFor(() => expect(app.controller.user).toBeDefined());
+    expect(app.bodies('/api/auth/login').map((b) => b.totpCode)).toEqual([undefined, '654321']);
+  });
+
+  describe('every digit field cleans what is typed or pasted before it cuts the length', () => {
+    // Answers that keep the screen where it is, so each field takes every case in turn.
+    const staying: Route = (req) => {
+      if (req.path === '/api/auth/otp/send') return { data: { cooldown: 60 } };
+      if (req.path === '/api/auth/otp/verify') return { status: 400, error: 'bad code', code: 'otp_invalid' };
+      if (req.path === '/api/auth/login') return { status: 401, error: 'two-step code needed', code: 'totp_required' };
+      return undefined;
+    };
+    const fields: [string, 'code' | 'phone', () => Promise<string>][] = [
+      ['the phone number', 'phone', async () => t.phone],
+      [
+        'the SMS code',
+        'code',
+        async () => {
+          fireEvent.changeText(field(t.phone), '09123456789');
+          fireEvent.press(button(t.sendCode));
+          await screen.findByLabelText(t.code);
+          return t.code;
+        },
+      ],
+      [
+        'the two-step code',
+        'code',
+        async () => {
+          openPasswordTab();
+          fireEvent.changeText(field(t.identifier), 'admin');
+          fireEvent.changeText(field(t.password), 'secret');
+          fireEvent.press(button(t.signIn));
+          await screen.findByLabelText(t.totp);
+          return t.totp;
+        },
+      ],
+    ];
+    test.each(fields)('%s', async (_name, kind, open) => {
+      await signInScreen(staying);
+      const label = await open();
+      const held = digitCases.map(({ input }) => {
+        fireEvent.changeText(field(label), input);
+        return field(label).props.value as string;
+      });
+      expect(held).toEqual(expectedValues(kind));
+      // The platform's own limit would cut a paste before it is cleaned.
+      expect(field(label).props.maxLength).toBeUndefined();
+    });
   });
 
   test('registering: the name shows in the number step only and still goes with the code', async () => {
@@ -291,17 +367,38 @@ describe('the resend countdown', () => {
     expect(screen.getByRole('button', { name: resendIn(60) })).toBeTruthy();
   });
 
-  test('"change number" goes back with an empty code field while the countdown goes on', async () => {
-    await codeStep(30);
+  test('"change number" clears the error, the send button counts down for the same number, the sent code can be come back to', async () => {
+    const app = await codeStep(30);
     fireEvent.changeText(field(t.code), '12');
+    fireEvent.press(button(t.verify));
+    expect(screen.getByText(t.shortCode)).toBeTruthy();
     await tick(5);
 
     fireEvent.press(button(t.changeNumber));
+    expect(screen.queryByText(t.shortCode)).toBeNull();
     expect(screen.queryByLabelText(t.code)).toBeNull();
     expect(field(t.phone).props.value).toBe('09123456789');
+    // The same number must wait out the cooldown; the button says for how long.
+    expect(isDisabled(resendIn(25))).toBe(true);
+    fireEvent.press(button(resendIn(25)));
+    expect(app.sends()).toBe(1);
+    fireEvent.changeText(field(t.phone), '09120000000');
+    expect(isDisabled(t.sendCode)).toBe(false);
+
+    // Back to the code for the first number, which is still usable.
+    fireEvent.press(button(t.backToCode));
+    expect(field(t.code).props.value).toBe('');
+    expect(screen.getByText(/09123456789/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: resendIn(25) })).toBeTruthy();
+
+    fireEvent.press(button(t.changeNumber));
+    await tick(114);
+    expect(button(t.backToCode)).toBeTruthy();
     await tick(1);
+    expect(screen.queryByRole('button', { name: t.backToCode })).toBeNull();
     fireEvent.press(button(t.sendCode));
     await settle();
+    expect(app.sends()).toBe(2);
     expect(field(t.code).props.value).toBe('');
     // A new request restarts the countdown with its own cooldown.
     expect(screen.getByRole('button', { name: resendIn(30) })).toBeTruthy();

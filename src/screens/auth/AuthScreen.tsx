@@ -8,7 +8,7 @@ import { BrandLockup } from '../../ui/BrandMark';
 import { ThemeCircleButton } from '../../ui/ThemeCircleButton';
 import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
 import { useAction } from '../../ui/useAction';
-import { emptyCodeValues, emptyPasswordValues } from './authForm';
+import { emptyCodeValues, emptyPasswordValues, type SentCode } from './authForm';
 import { authTexts } from './authTexts';
 import { CodeForm } from './CodeForm';
 import { MethodTabs, type AuthMethod } from './MethodTabs';
@@ -31,6 +31,7 @@ export function AuthScreen() {
   const [method, setMethod] = useState<AuthMethod>('otp');
   const [isRegister, setIsRegister] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
+  const [sentTo, setSentTo] = useState<SentCode | undefined>(undefined);
   const [needsTotp, setNeedsTotp] = useState(false);
   const [formError, setFormError] = useState<string | undefined>(undefined);
   const [passwordValues, setPasswordValues] = useState(emptyPasswordValues);
@@ -102,6 +103,8 @@ export function AuthScreen() {
               isRegister={isRegister}
               codeSent={codeSent}
               setCodeSent={setCodeSent}
+              sentTo={sentTo}
+              setSentTo={setSentTo}
               countdown={countdown}
               action={action}
               setFormError={setFormError}

@@ -1,26 +1,23 @@
 import { useRef } from 'react';
-import { StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { textAlignToward } from '../../platform/direction';
+import { isolateLtr } from '../../platform/direction';
 import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import type { ScreenAction } from '../../ui/useAction';
-import { useKorvidTheme } from '../../ui/theme';
-import { digitsOnly, type CodeValues, type FormValues } from './authForm';
+import { fontFor, useKorvidTheme } from '../../ui/theme';
+import type { CodeValues, FormValues, SentCode } from './authForm';
 import { authTexts } from './authTexts';
 import { FieldCaption } from './FieldCaption';
 import { SmallTextButton } from './SmallTextButton';
-import { resendLabel, useResendCountdown } from './useResendCountdown';
-
-const phoneCharacters = (text: string) => text.replace(/[^0-9+]/g, '');
-
-// The number reads left to right, against the field's physical left edge.
-const ltrField: TextStyle = { writingDirection: 'ltr', textAlign: textAlignToward('left') };
+import { resendLabel, type ResendCountdown } from './useResendCountdown';
 
 /**
  * Signing in or registering with a code sent by SMS: first the number (and the
- * name, when registering), then the code with a resend countdown.
+ * name, when registering), then the code with a resend countdown. The code step
+ * can be left to correct the number and, while the code is still usable, come
+ * back to.
  */
 export function CodeForm({
   values,
@@ -28,6 +25,8 @@ export function CodeForm({
   isRegister,
   codeSent,
   setCodeSent,
+  sentTo,
+  setSentTo,
   countdown,
   action,
   setFormError,
@@ -35,7 +34,9 @@ export function CodeForm({
   isRegister: boolean;
   codeSent: boolean;
   setCodeSent: (sent: boolean) => void;
-  countdown: ReturnType<typeof useResendCountdown>;
+  sentTo: SentCode | undefined;
+  setSentTo: (sent: SentCode) => void;
+  countdown: ResendCountdown;
   action: ScreenAction;
   setFormError: (text: string | undefined) => void;
 }) {
@@ -43,10 +44,13 @@ export function CodeForm({
   const theme = useKorvidTheme();
   const phoneRef = useRef<TextInput>(null);
   const hint = theme.palette.hint;
+  const phone = values.phone.trim();
+  // The service refuses another code for the same number until the cooldown is over.
+  const waiting = countdown.secondsLeft > 0 && sentTo?.phone === phone;
+  const canReturn = !codeSent && sentTo?.register === isRegister && countdown.codeSecondsLeft > 0;
 
   const sendOtp = () => {
-    if (action.busy) return;
-    const phone = values.phone.trim();
+    if (action.busy || waiting) return;
     if (phone.length < 10) {
       setFormError(authTexts.shortPhone);
       return;
@@ -55,26 +59,42 @@ export function CodeForm({
       setFormError(undefined);
       const cooldown = await controller.sendOtp(phone, isRegister);
       if (!isShown()) return;
+      setSentTo({ phone, register: isRegister });
+      setValues((v) => ({ ...v, code: '' }));
       setCodeSent(true);
       countdown.start(cooldown);
     });
   };
 
-  const verifyOtp = () => {
+  const verifyOtp = (code = values.code) => {
     if (action.busy) return;
-    if (values.code.length !== 6) {
+    if (code.length !== 6) {
       setFormError(authTexts.shortCode);
       return;
     }
     void action.run(async () => {
       setFormError(undefined);
-      await controller.verifyOtp(values.code, isRegister ? values.name.trim() : undefined, values.phone.trim(), isRegister);
+      await controller.verifyOtp(code, isRegister ? values.name.trim() : undefined, sentTo?.phone ?? phone, isRegister);
     });
+  };
+
+  const typeCode = (code: string) => {
+    setValues((v) => ({ ...v, code }));
+    // The sixth digit, typed or pasted, is the whole code.
+    if (code.length === 6 && values.code.length < 6) verifyOtp(code);
   };
 
   const changeNumber = () => {
     setCodeSent(false);
+    setFormError(undefined);
     setValues((v) => ({ ...v, code: '' }));
+  };
+
+  const backToCode = () => {
+    if (!sentTo) return;
+    setFormError(undefined);
+    setValues((v) => ({ ...v, phone: sentTo.phone }));
+    setCodeSent(true);
   };
 
   const resendActive = countdown.secondsLeft <= 0 && !action.busy;
@@ -88,6 +108,7 @@ export function CodeForm({
             value={values.name}
             onChangeText={(name) => setValues((v) => ({ ...v, name }))}
             accessibilityLabel={authTexts.name}
+            direction="rtl"
             autoComplete="name"
             textContentType="name"
             returnKeyType="next"
@@ -99,27 +120,35 @@ export function CodeForm({
       ) : null}
       <FieldCaption text={codeSent ? authTexts.code : authTexts.phone} />
       {codeSent ? (
-        <KorvidTextField
-          key="code"
-          value={values.code}
-          onChangeText={(t) => setValues((v) => ({ ...v, code: digitsOnly(t) }))}
-          placeholder="------"
-          accessibilityLabel={authTexts.code}
-          keyboardType="number-pad"
-          maxLength={6}
-          autoFocus
-          autoComplete="sms-otp"
-          textContentType="oneTimeCode"
-          returnKeyType="done"
-          onSubmitEditing={verifyOtp}
-          style={[styles.centered, styles.codeText]}
-        />
+        <>
+          <Text style={[styles.sentTo, { color: theme.palette.muted }]} accessibilityLiveRegion="polite">
+            {`${authTexts.sentToStart}${isolateLtr(sentTo?.phone ?? phone)}${authTexts.sentToEnd}`}
+          </Text>
+          <KorvidTextField
+            key="code"
+            value={values.code}
+            onChangeText={typeCode}
+            digits="code"
+            direction="ltr"
+            placeholder="------"
+            accessibilityLabel={authTexts.code}
+            keyboardType="number-pad"
+            autoFocus
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            returnKeyType="done"
+            onSubmitEditing={() => verifyOtp()}
+            style={[styles.centered, styles.codeText]}
+          />
+        </>
       ) : (
         <KorvidTextField
           key="phone"
           ref={phoneRef}
           value={values.phone}
-          onChangeText={(t) => setValues((v) => ({ ...v, phone: phoneCharacters(t) }))}
+          onChangeText={(t) => setValues((v) => ({ ...v, phone: t }))}
+          digits="phone"
+          direction="ltr"
           placeholder="09xxxxxxxxx"
           accessibilityLabel={authTexts.phone}
           keyboardType="phone-pad"
@@ -127,12 +156,11 @@ export function CodeForm({
           textContentType="telephoneNumber"
           returnKeyType="done"
           onSubmitEditing={sendOtp}
-          style={ltrField}
         />
       )}
       {codeSent ? (
         <View style={styles.codeActions}>
-          <SmallTextButton label={authTexts.changeNumber} color={hint} onPress={changeNumber} />
+          <SmallTextButton label={authTexts.changeNumber} color={theme.palette.muted} onPress={changeNumber} />
           <SmallTextButton
             label={resendLabel(countdown.secondsLeft)}
             color={resendActive ? theme.colors.onSurface : hint}
@@ -140,11 +168,16 @@ export function CodeForm({
             disabled={!resendActive}
           />
         </View>
+      ) : canReturn ? (
+        <View style={styles.codeActions}>
+          <SmallTextButton label={authTexts.backToCode} color={theme.palette.muted} onPress={backToCode} />
+        </View>
       ) : null}
       <View style={styles.gap18} />
       <PillButton
-        label={codeSent ? authTexts.verify : authTexts.sendCode}
-        onPress={codeSent ? verifyOtp : sendOtp}
+        label={codeSent ? authTexts.verify : waiting ? resendLabel(countdown.secondsLeft) : authTexts.sendCode}
+        onPress={codeSent ? () => verifyOtp() : sendOtp}
+        disabled={!codeSent && waiting}
         busy={action.busy}
       />
     </View>
@@ -153,7 +186,8 @@ export function CodeForm({
 
 const styles = StyleSheet.create({
   gap18: { height: 18 },
-  centered: { textAlign: 'center', writingDirection: 'ltr' },
+  centered: { textAlign: 'center' },
   codeText: { fontSize: 18, letterSpacing: 7 },
+  sentTo: { fontFamily: fontFor('400'), fontSize: 12.5, lineHeight: 20, marginBottom: 8 },
   codeActions: { marginTop: 10, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
 });

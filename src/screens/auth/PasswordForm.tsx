@@ -7,7 +7,7 @@ import { useController } from '../../ui/AppScope';
 import { PillButton } from '../../ui/PillButton';
 import { KorvidTextField } from '../../ui/KorvidTextField';
 import type { ScreenAction } from '../../ui/useAction';
-import { digitsOnly, type FormValues, type PasswordValues } from './authForm';
+import { type FormValues, type PasswordValues } from './authForm';
 import { authTexts } from './authTexts';
 import { FieldCaption } from './FieldCaption';
 
@@ -37,6 +37,7 @@ export function PasswordForm({
 }) {
   const controller = useController();
   const passwordRef = useRef<TextInput>(null);
+  const totpRef = useRef<TextInput>(null);
 
   const loginWithPassword = () => {
     if (action.busy) return;
@@ -67,6 +68,7 @@ export function PasswordForm({
         onChangeText={(identifier) => setValues((v) => ({ ...v, identifier }))}
         placeholder={identifierHint}
         accessibilityLabel={authTexts.identifier}
+        direction="ltr"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
@@ -83,27 +85,35 @@ export function PasswordForm({
         onChangeText={(password) => setValues((v) => ({ ...v, password }))}
         placeholder="••••••••"
         accessibilityLabel={authTexts.password}
+        direction="ltr"
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="current-password"
         textContentType="password"
-        returnKeyType="done"
-        onSubmitEditing={loginWithPassword}
+        returnKeyType={needsTotp ? 'next' : 'done'}
+        submitBehavior={needsTotp ? 'submit' : undefined}
+        // With the two-step field open and empty, Enter leads on to it rather than
+        // sending an attempt the service must refuse.
+        onSubmitEditing={() => (needsTotp && !values.totp ? totpRef.current?.focus() : loginWithPassword())}
       />
       {needsTotp ? (
         <>
           <View style={styles.gap18} />
           <FieldCaption text={authTexts.totp} />
           <KorvidTextField
+            ref={totpRef}
             value={values.totp}
-            onChangeText={(t) => setValues((v) => ({ ...v, totp: digitsOnly(t) }))}
+            onChangeText={(totp) => setValues((v) => ({ ...v, totp }))}
             placeholder="123456"
             accessibilityLabel={authTexts.totp}
             keyboardType="number-pad"
-            maxLength={6}
+            digits="code"
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
+            direction="ltr"
+            returnKeyType="done"
+            onSubmitEditing={loginWithPassword}
             style={styles.centered}
           />
         </>
@@ -117,5 +127,5 @@ export function PasswordForm({
 const styles = StyleSheet.create({
   gap18: { height: 18 },
   gap22: { height: 22 },
-  centered: { textAlign: 'center', writingDirection: 'ltr' },
+  centered: { textAlign: 'center' },
 });

@@ -9,4 +9,5 @@ export type CodeValues = { phone: string; code: string; name: string };
 export const emptyPasswordValues: PasswordValues = { identifier: '', password: '', totp: '' };
 export const emptyCodeValues: CodeValues = { phone: '', code: '', name: '' };
 
-export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+/** The number the last code went to, and whether it was for registering. */
+export type SentCode = { phone: string; register: boolean };

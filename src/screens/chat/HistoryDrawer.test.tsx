@@ -29,7 +29,7 @@ jest.mock('expo-clipboard', () => {
 
 const t = drawerTexts;
 const shareFailed = 'ساخت لینک اشتراک ناموفق بود';
-const persianTitle = 'گفتگوی موقت — ذخیره نمی شود و در تاریخچه نمی ماند';
+const persianTitle = 'گفتگوی موقت — ذخیره نمی‌شود و در تاریخچه نمی‌ماند';
 const persianWord = 'ذخیره';
 const persianRename = 'شروع گفتگو';
 const userName = 'سارا رضایی';

@@ -14,9 +14,9 @@ export const chatTexts = {
   /** between the first name and the question */
   greetingJoin: '، ',
   /** greeting question */
-  greetingQuestion: 'امروز چطور می توانم کمک کنم؟',
+  greetingQuestion: 'امروز چطور می‌توانم کمک کنم؟',
   /** temporary strip */
-  temporaryBanner: 'گفتگوی موقت — ذخیره نمی شود و در تاریخچه نمی ماند',
+  temporaryBanner: 'گفتگوی موقت — ذخیره نمی‌شود و در تاریخچه نمی‌ماند',
   offlineBanner: 'اتصال اینترنت برقرار نیست؛ پس از وصل‌شدن می‌توانید پیام بفرستید.',
   /** drawer close button and scrim */
   closeSidebar: 'بستن نوار کناری',
@@ -35,7 +35,7 @@ export const chatTexts = {
   /** snack bar after copying */
   copied: 'کپی شد',
   /** composer options button */
-  options: 'گزینه ها',
+  options: 'گزینه‌ها',
   /** composer hint */
   inputHint: 'هر چیزی بپرسید…',
   /** stop button */
@@ -43,7 +43,7 @@ export const chatTexts = {
   /** send button */
   send: 'ارسال',
   /** line under the composer */
-  disclaimer: 'هوش مصنوعی ممکن است اشتباه کند. پاسخ های مهم را بررسی کنید.',
+  disclaimer: 'هوش مصنوعی ممکن است اشتباه کند. پاسخ‌های مهم را بررسی کنید.',
   /** options sheet: file entry */
   addFile: 'افزودن فایل',
   /** options sheet: file entry in a temporary chat */

@@ -8,7 +8,7 @@ export const drawerTexts = {
   /** menu entry */
   rename: 'تغییر نام',
   /** menu entry */
-  share: 'اشتراک گذاری',
+  share: 'اشتراک‌گذاری',
   /** menu entry and the confirming button */
   delete: 'حذف',
   /** new-chat button */
@@ -24,7 +24,7 @@ export const drawerTexts = {
   /** sign-out button */
   logout: 'خروج',
   /** tooltip of a row's menu button */
-  conversationOptions: 'گزینه های گفتگو',
+  conversationOptions: 'گزینه‌های گفتگو',
   /** snack bar after sharing */
   shareCopied: 'لینک اشتراک کپی شد',
   /** rename dialog title */
@@ -36,5 +36,5 @@ export const drawerTexts = {
   /** delete dialog title */
   deleteTitle: 'حذف گفتگو؟',
   /** delete dialog text */
-  deleteBody: 'این گفتگو برای همیشه حذف می شود.',
+  deleteBody: 'این گفتگو برای همیشه حذف می‌شود.',
 } as const;
