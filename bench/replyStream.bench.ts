@@ -41,6 +41,23 @@ function eventsourceParser(chunks: Uint8Array[]): number {
   return characters;
 }
 
+/** Only the UTF-8 decoding every decoder does first; its share of bare JSON.parse is a floor under theirs. */
+function textDecoding(chunks: Uint8Array[]): undefined {
+  const text = new TextDecoder('utf-8', { fatal: true });
+  for (const chunk of chunks) text.decode(chunk, { stream: true });
+  text.decode();
+  return undefined;
+}
+
+/** The pre-split lines parsed 100 to a JSON array: what joining the lines of a chunk saves at best. */
+function arrayParse(lines: string[]): number {
+  let characters = 0;
+  for (let i = 0; i < lines.length; i += 100) {
+    for (const data of JSON.parse('[' + lines.slice(i, i + 100).join('\n,') + ']') as { content: string }[]) characters += data.content.length;
+  }
+  return characters;
+}
+
 function bareParse(lines: string[]): number {
   let characters = 0;
   for (const line of lines) characters += (JSON.parse(line) as { content: string }).content.length;
@@ -60,11 +77,14 @@ function decodingBench(): void {
   const body = deltaBody((quick ? 10 : 50) * MB);
   const chunks = randomChunks(body, 16384);
   const lines = eventTexts(body);
-  const contenders: [name: string, run: () => number][] = [
+  // Each gives the characters of all deltas, compared across them; the parts give undefined.
+  const contenders: [name: string, run: () => number | undefined][] = [
     ['replyStream decoder', () => decoded(new ReplyStreamDecoder(), chunks)],
     ['eventsource-parser + JSON.parse', () => eventsourceParser(chunks)],
     ['line-by-line decoder (before batching)', () => decoded(new LineByLineDecoder(), chunks)],
     ['bare JSON.parse on pre-split lines', () => bareParse(lines)],
+    ['part: streaming TextDecoder alone', () => textDecoding(chunks)],
+    ['part: the lines parsed 100 to an array', () => arrayParse(lines)],
   ];
   const rounds = quick ? 3 : 9;
   console.log(
@@ -76,8 +96,10 @@ function decodingBench(): void {
   decoded(new LineByLineDecoder(), small);
   eventsourceParser(small);
   bareParse(eventTexts(deltaBody(2 * MB, 5)));
+  arrayParse(eventTexts(deltaBody(2 * MB, 5)));
+  textDecoding(small);
 
-  // Each round runs all four back to back, the order turning round by round, so
+  // Each round runs all of them back to back, the order turning round by round, so
   // the ratios compare runs made side by side and none always follows the same one.
   const seconds: number[][] = contenders.map(() => []);
   for (let round = 0; round < rounds; round++) {
@@ -87,6 +109,7 @@ function decodingBench(): void {
       const start = process.hrtime.bigint();
       const characters = contenders[i][1]();
       seconds[i].push(secondsSince(start));
+      if (characters === undefined) continue;
       if (expected !== undefined && characters !== expected) throw new Error(`${contenders[i][0]} disagrees: ${characters} vs ${expected} characters`);
       expected = characters;
     }
@@ -94,12 +117,14 @@ function decodingBench(): void {
   contenders.forEach(([name], i) =>
     console.log(figure(`${name}, MB/s`, seconds[i].map((s) => body.length / MB / s), undefined, 1)),
   );
-  const [ours, theirs, before, bare] = seconds;
+  const [ours, theirs, before, bare, decoding, joined] = seconds;
   const ratio = (a: number[], b: number[]) => a.map((x, r) => x / b[r]);
   console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirs, ours), atLeast(1.05)));
   console.log(figure('decoder time ÷ bare JSON.parse', ratio(ours, bare), atMost(1.25)));
   console.log(figure('eventsource-parser time ÷ bare JSON.parse', ratio(theirs, bare)));
   console.log(figure('line-by-line decoder time ÷ bare JSON.parse', ratio(before, bare)));
+  console.log(figure('part: TextDecoder time ÷ bare JSON.parse', ratio(decoding, bare)));
+  console.log(figure('part: arrays of 100 time ÷ bare JSON.parse', ratio(joined, bare)));
 }
 
 async function memoryBench(): Promise<void> {

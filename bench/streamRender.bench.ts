@@ -22,6 +22,8 @@
 // script-time counters are read over the DevTools protocol. Each run gets a
 // fresh browser and builds its 300 messages by sending them.
 //
+// `npm run bench -- streamRender` builds this checkout and runs it alone (about a
+// quarter of an hour; `--quick` shortens the streams, not the 300 messages).
 // KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web;
 // KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
 import { spawnSync } from 'node:child_process';

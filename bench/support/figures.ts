@@ -27,7 +27,7 @@ export const atLeast = (limit: number, unit = ''): Aim => ({ text: `≥ ${limit}
 /** One line of a figure: its label, median and range, and whether the median meets the aim. */
 export function figure(label: string, values: number[], aim?: Aim, digits = 2): string {
   const judged = aim ? `   aim ${aim.text}: ${aim.met(median(values)) ? 'met' : 'NOT met'}` : '';
-  return `  ${label.padEnd(44)} ${spread(values, digits)}${judged}`;
+  return `  ${label.padEnd(50)} ${spread(values, digits)}${judged}`;
 }
 
 /** Seconds since `start` (from process.hrtime.bigint()). */

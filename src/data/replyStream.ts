@@ -1,7 +1,7 @@
 // The reply stream: body bytes to UTF-8 text to lines to "data:" events. Only the
 // current incomplete line is carried between chunks, so a long reply costs no
-// more memory than its longest line. The plain run of events a chunk mostly is
-// gets parsed in one JSON.parse; anything else goes line by line.
+// more memory than its longest line. A run of plain events within a chunk is
+// parsed with one JSON.parse; anything else goes line by line.
 import { ChatStreamEvent, readText } from './models';
 
 const LF = 10;
