@@ -18,3 +18,13 @@ export async function openAuthenticator(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Props that make a Text open a checked external address (see openableUrl): the system's browser or mail app. */
+export function externalLinkProps(url: string): { onPress: () => void } {
+  return {
+    onPress: () => {
+      // No app for the address is the user's to see in the system, not an error of ours.
+      Linking.openURL(url).catch(() => undefined);
+    },
+  };
+}

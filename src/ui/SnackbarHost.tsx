@@ -62,6 +62,11 @@ export function SnackbarHost({
   );
 }
 
+/** Like useSnackbar, for a piece that may also be drawn where no screen shows snacks: null there. */
+export function useOptionalSnackbar(): ShowSnack | null {
+  return useContext(SnackContext);
+}
+
 /** Shows a snack bar for four seconds; a newer one replaces it. */
 export function useSnackbar(): ShowSnack {
   const show = useContext(SnackContext);

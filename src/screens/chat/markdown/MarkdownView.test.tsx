@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { buildTheme, darkPalette, lightPalette } from '../../../ui/theme';
 import { MarkdownView } from './MarkdownView';
 import { setBlockRenderProbe } from './renderProbe';
+import { contrastRatio } from '../../../../test/support/contrast';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -106,19 +107,57 @@ describe('MarkdownView', () => {
   });
 
   describe('links', () => {
+    afterEach(() => {
+      jest.restoreAllMocks();
+      jest.clearAllMocks();
+    });
+
     it.each([
-      ['a bare address', 'ببینید https://example.com/a?b=1 را', `${LRI}https://example.com/a?b=1${PDI}`],
-      ['an address in angle brackets', 'ببینید <https://example.org> را', `${LRI}https://example.org${PDI}`],
-      ['a named link', 'see [the docs](https://example.net) now', 'the docs'],
-    ])('draws %s as a link that does nothing when tapped', (_name, source, text) => {
+      ['a bare address', 'ببینید https://example.com/a?b=1 را', `${LRI}https://example.com/a?b=1${PDI}`, 'https://example.com/a?b=1'],
+      ['an address in angle brackets', 'ببینید <https://example.org> را', `${LRI}https://example.org${PDI}`, 'https://example.org'],
+      ['a named link', 'see [the docs](https://example.net) now', 'the docs', 'https://example.net'],
+      ['a reference link', 'see [the docs][d] now\n\n[d]: http://example.net/x', 'the docs', 'http://example.net/x'],
+      ['a bare www address', 'see www.example.com now', `${LRI}www.example.com${PDI}`, 'http://www.example.com'],
+      ['a bare e-mail address', 'write to help@example.com', `${LRI}help@example.com${PDI}`, 'mailto:help@example.com'],
+      ['a mailto link', '[بنویسید](mailto:help@example.com)', 'بنویسید', 'mailto:help@example.com'],
+    ])('%s is a link that opens with the system', (_name, source, text, url) => {
       const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
       show(source);
       const link = screen.getByText(text);
       expect(link.props.accessibilityRole).toBe('link');
       expect(link).toHaveStyle({ color: lightPalette.brand, textDecorationLine: 'underline' });
       fireEvent.press(link);
+      expect(open).toHaveBeenCalledWith(url);
+    });
+
+    it.each([
+      ['a script link', '[click](javascript:alert(1))'],
+      ['a data: link', '[click](data:text/html,<script>alert(1)</script>)'],
+      ['a file: link', '[click](file:///etc/passwd)'],
+      ['an intent: link', '[click](intent://scan/#Intent;scheme=zxing;end)'],
+      ['a relative link', '[click](/account)'],
+      ['an address without a host', '[click](https:/account)'],
+      ['a scheme hidden behind a character reference', '[click](&#106;avascript:alert(1))'],
+      ['a reference to a script', '[click][x]\n\n[x]: javascript:alert(1)'],
+    ])('%s stays plain text that does nothing', (_name, source) => {
+      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      show(source);
+      const text = screen.getByText('click');
+      expect(text.props.accessibilityRole).toBeUndefined();
+      expect(styleOf(text).textDecorationLine).toBeUndefined();
+      fireEvent.press(text);
       expect(open).not.toHaveBeenCalled();
-      open.mockRestore();
+      expect(screen.queryByRole('link')).toBeNull();
+    });
+
+    it('reads at 4.5:1 or better on the page in both themes', () => {
+      for (const isDark of [false, true]) {
+        const view = show('[the docs](https://example.net)', { isDark });
+        const color = styleOf(screen.getByText('the docs')).color as string;
+        const page = isDark ? darkPalette.background : lightPalette.background;
+        expect(contrastRatio(color, page)).toBeGreaterThanOrEqual(4.5);
+        view.unmount();
+      }
     });
   });
 

@@ -20,12 +20,12 @@ type MarkdownViewProps = {
   memoize?: boolean;
 };
 
-type BlockProps = { index: number; raw: string; token: Token; linksVersion: number };
+type BlockProps = { index: number; raw: string; token: Token; linksVersion: number; growing: boolean };
 
-function BlockView({ index, token }: BlockProps) {
+function BlockView({ index, token, growing }: BlockProps) {
   noteBlockRender(index);
   const s = useMarkdownStyles();
-  return <BlockToken token={token} s={s} />;
+  return <BlockToken token={token} s={s} growing={growing} />;
 }
 
 // A block whose source text is unchanged draws the same, so a streamed piece
@@ -33,7 +33,8 @@ function BlockView({ index, token }: BlockProps) {
 // are the one outside influence, hence the version.
 const MemoBlockView = memo(
   BlockView,
-  (a, b) => a.raw === b.raw && a.token.type === b.token.type && a.linksVersion === b.linksVersion && a.index === b.index,
+  (a, b) =>
+    a.raw === b.raw && a.token.type === b.token.type && a.linksVersion === b.linksVersion && a.index === b.index && a.growing === b.growing,
 );
 
 /**
@@ -54,10 +55,12 @@ export function MarkdownView({ source, streaming = false, memoize = true }: Mark
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lexer, paced, streaming, memoize]);
   const Item = memoize ? MemoBlockView : BlockView;
+  // Only a code block draws differently while it grows (its colouring is paced):
+  // any other last block keeps its drawing when the stream ends.
   return (
     <View style={s.root}>
       {blocks.map((block, i) => (
-        <Item key={i} index={i} raw={block.raw} token={block.token} linksVersion={linksVersion} />
+        <Item key={i} index={i} raw={block.raw} token={block.token} linksVersion={linksVersion} growing={streaming && i === blocks.length - 1 && block.token.type === 'code'} />
       ))}
     </View>
   );

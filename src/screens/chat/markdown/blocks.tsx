@@ -1,11 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { Token, Tokens } from 'marked';
 import type { ReactElement } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Text, View, type TextStyle } from 'react-native';
 
-import { directionProps, ltrStyle } from '../../../platform/direction';
+import { directionProps } from '../../../platform/direction';
+import { useKorvidTheme } from '../../../ui/theme';
 import { directionOf, pageDirection, startSide, textDirectionStyle, type Direction } from './direction';
 import { decodeEntities } from './entities';
+import { CodeBlock } from './CodeBlock';
+import { EdgeScroll } from './EdgeScroll';
 import { renderInline } from './inline';
 import type { MarkdownStyles } from './markdownStyles';
 import { PlainText } from './PlainText';
@@ -41,20 +44,6 @@ function Prose({
     >
       {renderInline(tokens, s)}
     </Text>
-  );
-}
-
-function CodeBlock({ token, s }: { token: Tokens.Code; s: MarkdownStyles }) {
-  // Code reads left to right whatever the page does, and long lines scroll
-  // instead of wrapping.
-  return (
-    <View {...directionProps('ltr')} style={[ltrStyle, s.codeBox]}>
-      <ScrollView horizontal {...directionProps('ltr')} style={ltrStyle} contentContainerStyle={s.codeContent}>
-        <Text selectable {...directionProps('ltr')} style={[s.codeText, textDirectionStyle('ltr')]}>
-          {token.text}
-        </Text>
-      </ScrollView>
-    </View>
   );
 }
 
@@ -141,13 +130,14 @@ const maxTableColumns = 64;
 const maxTableCells = 2400;
 
 function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
+  const theme = useKorvidTheme();
   const columns = token.header.length;
   if (columns > maxTableColumns || columns * (token.rows.length + 1) > maxTableCells) return <PlainText text={token.raw} />;
   const dir = directionOf([token], pageDirection);
   const widths = columnWidths(token);
   const rows: Tokens.TableCell[][] = [token.header, ...token.rows];
   return (
-    <ScrollView horizontal {...directionProps(dir)} style={{ direction: dir }}>
+    <EdgeScroll dir={dir} fadeColor={theme.palette.background} arrowColor={theme.palette.muted} testID="table-scroll">
       <View style={s.table}>
         {rows.map((row, r) => (
           <View key={r} {...directionProps(dir)} style={[{ direction: dir }, s.tableRow, r > 0 && s.tableRowDivider, r === 0 && s.tableHeaderRow]}>
@@ -171,7 +161,7 @@ function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
           </View>
         ))}
       </View>
-    </ScrollView>
+    </EdgeScroll>
   );
 }
 
@@ -180,7 +170,20 @@ const headingStyle = (s: MarkdownStyles, depth: number) => [s.h1, s.h2, s.h3, s.
 const tag = /<[^>]*>/g;
 
 /** Any block token, drawn with the renderer's components. */
-export function BlockToken({ token, s, inherit = pageDirection, quoted = false }: { token: Token; s: MarkdownStyles; inherit?: Direction; quoted?: boolean }): ReactElement | null {
+export function BlockToken({
+  token,
+  s,
+  inherit = pageDirection,
+  quoted = false,
+  growing = false,
+}: {
+  token: Token;
+  s: MarkdownStyles;
+  inherit?: Direction;
+  quoted?: boolean;
+  /** The block is the end of a reply still streaming. */
+  growing?: boolean;
+}): ReactElement | null {
   switch (token.type) {
     case 'paragraph':
     case 'text':
@@ -188,7 +191,7 @@ export function BlockToken({ token, s, inherit = pageDirection, quoted = false }
     case 'heading':
       return <Prose tokens={(token as Tokens.Heading).tokens} style={headingStyle(s, (token as Tokens.Heading).depth)} s={s} inherit={inherit} header />;
     case 'code':
-      return <CodeBlock token={token as Tokens.Code} s={s} />;
+      return <CodeBlock token={token as Tokens.Code} s={s} growing={growing} />;
     case 'blockquote':
       return <Quote token={token as Tokens.Blockquote} s={s} />;
     case 'list':

@@ -3,7 +3,9 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { directionProps, isolateLtr } from '../../../platform/direction';
+import { externalLinkProps } from '../../../platform/links';
 import { decodeEntities } from './entities';
+import { openableUrl } from './linkPolicy';
 import type { MarkdownStyles } from './markdownStyles';
 
 const lineBreakTag = /^<br\s*\/?>$/i;
@@ -50,10 +52,14 @@ function renderOne(token: Token, s: MarkdownStyles, key: number): ReactNode {
       return '\n';
     case 'link': {
       const link = token as Tokens.Link;
-      // Drawn as a link and deliberately inert: no press handler, no href.
+      const url = openableUrl(link.href);
+      const content = link.autolink ? isolateLtr(link.text) : renderInline(link.tokens, s);
+      const dir = link.autolink ? directionProps('ltr') : {};
+      // Any other scheme is not offered at all: a link that does nothing would look broken.
+      if (!url) return <Text key={key} {...dir}>{content}</Text>;
       return (
-        <Text key={key} style={s.link} accessibilityRole="link" {...(link.autolink ? directionProps('ltr') : {})}>
-          {link.autolink ? isolateLtr(link.text) : renderInline(link.tokens, s)}
+        <Text key={key} style={s.link} accessibilityRole="link" {...dir} {...externalLinkProps(url)}>
+          {content}
         </Text>
       );
     }

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { fontFor, useKorvidTheme, type KorvidTheme } from '../../../ui/theme';
+import { linkColor } from './codeColors';
 
 export const proseSize = 14.5;
 export const proseLineHeight = Math.round(proseSize * 1.72 * 100) / 100;
@@ -28,9 +29,23 @@ function build(theme: KorvidTheme) {
     strong: { fontFamily: fontFor('700') },
     em: { fontStyle: 'italic' },
     del: { textDecorationLine: 'line-through' },
-    link: { color: palette.brand, textDecorationLine: 'underline' },
+    link: { color: linkColor(theme.dark, palette.brand), textDecorationLine: 'underline' },
     inlineCode: { color: onSurface, backgroundColor: palette.softFill, fontFamily: 'monospace', fontSize: codeSize },
     codeBox: { backgroundColor: palette.softFill, borderWidth: 1, borderColor: palette.line, borderRadius: 8 },
+    codeHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: 36,
+      paddingStart: 12,
+      paddingEnd: 4,
+      borderBottomWidth: 1,
+      borderBottomColor: palette.line,
+    },
+    codeLanguage: { color: palette.muted, fontFamily: 'monospace', fontSize: 12, lineHeight: 16 },
+    copyButton: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 32, minWidth: 44, paddingHorizontal: 8, borderRadius: 6 },
+    copyButtonPressed: { backgroundColor: palette.line },
+    copyLabel: { color: palette.muted, fontFamily: fontFor('500'), fontSize: 12, lineHeight: 16 },
     codeContent: { paddingHorizontal: 12, paddingVertical: 10 },
     codeText: { color: onSurface, fontFamily: 'monospace', fontSize: codeSize, lineHeight: 20 },
     quote: { borderStartWidth: 3, borderStartColor: palette.line, paddingStart: 12, gap: 8 },
