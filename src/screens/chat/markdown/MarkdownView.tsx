@@ -39,8 +39,8 @@ const MemoBlockView = memo(
 
 /**
  * A Markdown text (GitHub flavoured) drawn with native components: selectable
- * text, inert links, left-to-right code, and each block in the direction of its
- * own text.
+ * text, links that open only web and mail addresses, left-to-right code with
+ * a copy button, and each block in the direction of its own text.
  */
 export function MarkdownView({ source, streaming = false, memoize = true }: MarkdownViewProps) {
   const s = useMarkdownStyles();

@@ -22,6 +22,8 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
+import { now as clockNow } from './clock';
+
 // Only the tokenizer and the languages replies use most: the whole library with
 // its automatic detection would add several times the size, and detection runs
 // every grammar over the text.
@@ -33,7 +35,6 @@ hljs.registerAliases(['tsx', 'mts', 'cts'], { languageName: 'typescript' });
 hljs.registerAliases(['h', 'objc'], { languageName: 'c' });
 hljs.registerAliases(['vue', 'svg'], { languageName: 'xml' });
 hljs.registerAliases(['jsonc', 'json5'], { languageName: 'json' });
-
 /** The colour classes of highlighted code; each has a colour per theme. */
 export type CodeKind =
   | 'keyword'
@@ -158,7 +159,6 @@ export const highlightBudgetMs = 24;
 type Clock = () => number;
 // A language's first pass also builds its grammar; that one-off cost says nothing about the text.
 const warmed = new Set<string>();
-const defaultClock: Clock = () => performance.now();
 
 /**
  * Colours one code block as it grows. While it grows, a long block is coloured
@@ -175,7 +175,7 @@ export class GrowingHighlighter {
 
   constructor(
     private readonly highlight: (code: string, language: string) => CodeRun[] | null = highlightCode,
-    private readonly now: Clock = defaultClock,
+    private readonly now: Clock = clockNow,
   ) {}
 
   runsFor(code: string, language: string | null, growing: boolean): CodeRun[] | null {
