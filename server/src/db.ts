@@ -36,32 +36,51 @@ const CHECKPOINT_EVERY_MS = 1000;
 // A worker thread with a connection of its own does it instead, now and then.
 const checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-const timer = setInterval(() => {
+const closed = () => {
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
+};
+let db;
+try {
+  db = new (require(workerData.driver))(workerData.file);
+} catch {
+  closed();
+}
+const timer = db && setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
-  db.close();
+  try { db?.close(); } catch {}
+  closed();
   parentPort.close();
 });
 `;
 
+// Longest the closing connection waits for the worker to let go of the files.
+const CHECKPOINTER_CLOSE_MS = 5000;
+
 function checkpointInBackground(db: Db, file: string): void {
+  const closed = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(checkpointer, {
     eval: true,
-    workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS, closed },
   });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   // Without its worker the connection checkpoints by itself again, as SQLite does by default.
   worker.once('error', () => {
+    Atomics.store(closed, 0, 1);
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   });
   const close = db.close.bind(db);
   db.close = () => {
-    worker.postMessage('stop');
+    // The worker's connection is closed first, so that once this returns no
+    // thread touches the files any more (the folder may be deleted next).
+    if (Atomics.load(closed, 0) === 0) {
+      worker.postMessage('stop');
+      Atomics.wait(closed, 0, 0, CHECKPOINTER_CLOSE_MS);
+    }
     return close();
   };
 }

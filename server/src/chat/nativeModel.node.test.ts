@@ -101,13 +101,13 @@ describe('the embedded model', () => {
     expect(pieces).toHaveLength(3);
   });
 
-  it('keeps its pace, and when woken late hands over every piece already due in the same turn', async () => {
+  it('keeps its pace, and when woken late hands over the pieces already due in bursts', async () => {
     const delayMs = 10;
     const model = createNativeModel({ delayMs });
     const iterator = model.generate(input())[Symbol.asyncIterator]();
     const first = await iterator.next();
-    // A service busy elsewhere: the loop is held for six pieces' time.
-    const until = performance.now() + 6 * delayMs;
+    // A service busy elsewhere: the loop is held for thirty pieces' time.
+    const until = performance.now() + 30 * delayMs;
     while (performance.now() < until) {
       // busy
     }
@@ -121,7 +121,9 @@ describe('the embedded model', () => {
     }
     const rest: string[] = [];
     for (let next = await iterator.next(); !next.done; next = await iterator.next()) rest.push(next.value);
-    expect(sameTurn.length).toBeGreaterThanOrEqual(6);
+    // Everything due, but at most a burst of sixteen before the loop gets its turn again.
+    expect(sameTurn.length).toBeGreaterThanOrEqual(15);
+    expect(sameTurn.length).toBeLessThanOrEqual(16);
     // Caught up, it waits again: the remaining pieces do not all come at once.
     expect(rest.length).toBeGreaterThan(10);
     expect([first.value, ...sameTurn, ...rest].join('')).toBe(nativeAnswer(input()));

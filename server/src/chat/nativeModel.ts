@@ -112,6 +112,9 @@ export function nativeContinuation(input: AnswerInput, partialText: string): str
   return `\n\n(ادامه) پاسخ پیشین پس از ${fa(Array.from(partialText).length)} نویسه قطع شده بود؛ مدل بومی کروید چیزی بر آن نمی‌افزاید.`;
 }
 
+// Most pieces handed over in one go when the service is behind its pace.
+const MAX_BURST = 16;
+
 export function createNativeModel(options: NativeModelOptions): ReplyModel {
   const trigger = options.errorTrigger?.trim().toLowerCase();
   const delay = options.delayMs;
@@ -124,7 +127,8 @@ export function createNativeModel(options: NativeModelOptions): ReplyModel {
         input.partialText === undefined ? nativeAnswer(input) : nativeContinuation(input, input.partialText);
       const pieces = nativePieces(text);
       // Piece i is due `delay` after piece i - 1, counted from the start. A busy
-      // service wakes late; it then hands over at once every piece already due,
+      // service wakes late; it then hands over at once the pieces already due
+      // (a few at most, so that a client's stop is still seen between bursts),
       // as a real model's pieces arrive in bursts, instead of falling further
       // behind one timer per piece.
       const start = performance.now();
@@ -137,10 +141,17 @@ export function createNativeModel(options: NativeModelOptions): ReplyModel {
         } catch {
           return; // aborted while waiting
         }
+        let burst = 0;
         do {
           if (input.signal.aborted) return;
           yield pieces[next++];
-        } while (delay > 0 && next < pieces.length && start + (next + 1) * delay <= performance.now());
+          burst += 1;
+        } while (
+          delay > 0 &&
+          burst < MAX_BURST &&
+          next < pieces.length &&
+          start + (next + 1) * delay <= performance.now()
+        );
       }
     },
   };
