@@ -92,8 +92,10 @@ test('the name and the language are saved and survive a reload', async ({ page }
   await button(page, 'ذخیره تغییرات').click();
   await expect(page.getByText('تنظیمات ذخیره شد.', { exact: true })).toBeVisible();
 
+  // The account page has its own address, so a reload opens it again.
   await page.reload();
-  await openAccountPage(page);
+  await expect(page.getByText('تنظیمات حساب', { exact: true })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(field(page, 'نام نمایشی')).toHaveValue('نام دوم');
   await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
   expect(await api('/api/me', { token: account.accessToken })).toMatchObject({ name: 'نام دوم', preferredLanguage: 'en' });

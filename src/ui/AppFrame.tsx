@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import type { AppController } from '../appController';
 import { pageProps, rtlStyle, useNativeDriver } from '../platform/direction';
 import { KeyboardRoot } from '../platform/keyboardRoot';
+import { homeLinking } from '../platform/navigationLinking';
 import { SystemBars } from '../platform/systemBars';
 import { AppScope, useAppScope } from './AppScope';
 import { buildTheme } from './theme';
@@ -51,7 +52,7 @@ function ThemedRoot({ children }: { children?: ReactNode }) {
     // the CSS direction, so the root names it as well.
     <View testID="app-root" style={[styles.root, rtlStyle, { backgroundColor: theme.palette.background }]} {...pageProps}>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={documentTitle}>
+        <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={documentTitle} linking={homeLinking}>
           <SystemBars isDark={isDark} background={theme.palette.background} />
           {children}
         </NavigationContainer>

@@ -4,8 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { splitGraphemes } from 'unicode-segmenter/grapheme';
-
+import { firstGrapheme } from './firstGrapheme';
 import { fontFor } from './theme';
 
 // MaterialIcons ships filled glyphs only; the two outlined ones come from Ionicons.
@@ -42,8 +41,7 @@ const letterGradient = { from: '#7448E8', to: '#4F2EAF' };
 
 /** The first user-perceived character of the trimmed name, or "A" for none. */
 function avatarLetter(name: string): string {
-  const first = splitGraphemes(name.trim()).next();
-  return first.done || !first.value ? 'A' : first.value;
+  return firstGrapheme(name.trim()) || 'A';
 }
 
 /** The address of a picture avatar, or undefined when the value is not a picture. */

@@ -106,6 +106,22 @@ describe('top bar', () => {
     expect(within(screen.getByTestId('profile-button')).getByText('A')).toBeTruthy();
   });
 
+  test.each([
+    ['a Latin name', 'Sara K', 'S'],
+    ['a joined emoji', '👩‍💻 Sara', '👩‍💻'],
+    ['an emoji with a skin tone', '👍🏽 Ali', '👍🏽'],
+    ['a Persian name', 'سارا', 'س'],
+  ])('the profile circle shows the first user-perceived character: %s', async (_case, name, initial) => {
+    await startChat({ user: { name } });
+    expect(within(screen.getByTestId('profile-button')).getByText(initial)).toBeTruthy();
+  });
+
+  test('a provider dot shows the first user-perceived character too', async () => {
+    await startChat({ models: [{ slug: 'm', name: 'Model', provider: '👩‍🔬 lab' }] });
+    fireEvent.press(screen.getByTestId('model-button'));
+    expect(within(screen.getByTestId('model-picker')).getByTestId('provider-dot')).toHaveTextContent('👩‍🔬');
+  });
+
   test('the profile circle shows the first letter of the name and opens the account page', async () => {
     await startChat({ user: { name: 'Sara K' } });
     expect(within(screen.getByTestId('profile-button')).getByText('S')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -15,7 +15,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AppController } from '../../appController';
 import type { ChatMessage } from '../../data/models';
 import { pickFiles } from '../../platform/documentPicker';
+import { listenForEscape } from '../../platform/escapeKey';
 import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
+import { readerScrollProps } from '../../platform/readerScroll';
 import { startAlign } from '../../platform/direction';
 import { useAppScope, useController } from '../../ui/AppScope';
 import { useAction } from '../../ui/useAction';
@@ -27,12 +29,14 @@ import { EditableText } from './editableText';
 import { EmptyState } from './EmptyState';
 import { HistoryDrawer } from './HistoryDrawer';
 import { MessageRow } from './MessageRow';
+import { JumpToLatest } from './JumpToLatest';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
-import { PwaComposer } from './PwaComposer';
+import { canSendWith, PwaComposer } from './PwaComposer';
 import { Spinner } from '../../ui/Spinner';
 import { OfflineBanner } from './OfflineBanner';
 import { TemporaryBanner } from './TemporaryBanner';
 import { TopBar } from './TopBar';
+import { useFollowEnd, type FollowEnd } from './useFollowEnd';
 
 /** The file types the picker offers, as extensions. */
 export const ATTACHMENT_EXTENSIONS = [
@@ -56,11 +60,17 @@ const DRAWER_WIDTH = 286;
 // Rows rendered when a conversation opens: more than a screen of short messages.
 const OPENING_ROWS = 10;
 
-/** Sends the composer's text: nothing for blank text, while a reply streams or while offline (the text stays). */
-function _send(controller: AppController, messageInput: EditableText): void {
+/**
+ * Sends the composer's text, and the list goes to its end. Nothing happens (the
+ * text stays) when the send button would be inactive: blank text, a reply or an
+ * upload under way, no model to send to, or no connection.
+ */
+function _send(controller: AppController, messageInput: EditableText, follow: FollowEnd): void {
   const text = messageInput.text;
-  if (text.trim() === '' || controller.isSending || !controller.isOnline) return;
+  const hasModel = controller.selectedModel !== undefined;
+  if (!controller.isOnline || !canSendWith(text, controller.isSending, controller.isUploading, hasModel)) return;
   messageInput.clear();
+  follow.resume();
   // Untrimmed: sendMessage trims and checks for itself. Not awaited; the
   // screen follows the reply through the controller's notifications.
   void controller.sendMessage(text);
@@ -122,23 +132,18 @@ export function ChatScreen() {
     };
   }, [messageInput, searchInput, messageScroll]);
 
-  // After every build, follow the end of the list: after this screen's own
-  // renders, and after every notification, which the parts showing it render.
-  useEffect(() => {
-    messageScroll.scrollToBottom();
-  });
-  useEffect(() => {
-    const follow = () => messageScroll.scrollToBottom();
-    controller.addListener(follow);
-    return () => controller.removeListener(follow);
-  }, [controller, messageScroll]);
+  // After every build, and after every notification (which the parts showing
+  // it render), the list keeps to its end while the reader is there.
+  const follow = useFollowEnd(controller, messageScroll);
 
   const openHistory = useCallback(() => {
     setDrawerShown(true);
     setDrawerOpen(true);
   }, []);
   const closeHistory = useCallback(() => setDrawerOpen(false), []);
-  const send = useCallback(() => _send(controller, messageInput), [controller, messageInput]);
+  // Escape closes the open drawer on the web (a menu or dialog inside it first).
+  useEffect(() => (drawerOpen ? listenForEscape(closeHistory) : undefined), [drawerOpen, closeHistory]);
+  const send = useCallback(() => _send(controller, messageInput, follow), [controller, messageInput, follow]);
   const pickAttachments = useCallback(() => {
     void _pickAttachments(controller, isShown);
   }, [controller, isShown]);
@@ -177,7 +182,8 @@ export function ChatScreen() {
             {isTemporary ? <TemporaryBanner /> : null}
             <OfflineBanner />
             <View style={styles.body}>
-              <ChatBody messageScroll={messageScroll} />
+              <ChatBody messageScroll={messageScroll} follow={follow} />
+              <JumpToLatest follow={follow} />
             </View>
             {error !== undefined ? (
               <View
@@ -201,7 +207,7 @@ export function ChatScreen() {
 }
 
 /** Exactly one of: the loading spinner, the greeting, the message list. */
-function ChatBody({ messageScroll }: { messageScroll: MessageScroll }) {
+function ChatBody({ messageScroll, follow }: { messageScroll: MessageScroll; follow: FollowEnd }) {
   const colors = useChatColors();
   const messages = useAppScope((c) => c.messages);
   const isLoading = useAppScope((c) => c.isLoading);
@@ -215,10 +221,18 @@ function ChatBody({ messageScroll }: { messageScroll: MessageScroll }) {
     }
     return <EmptyState />;
   }
-  return <MessageList messages={messages} messageScroll={messageScroll} />;
+  return <MessageList messages={messages} messageScroll={messageScroll} follow={follow} />;
 }
 
-function MessageList({ messages, messageScroll }: { messages: readonly ChatMessage[]; messageScroll: MessageScroll }) {
+function MessageList({
+  messages,
+  messageScroll,
+  follow,
+}: {
+  messages: readonly ChatMessage[];
+  messageScroll: MessageScroll;
+  follow: FollowEnd;
+}) {
   const userLabel = useAppScope((c) => (c.user ? c.user.name : chatTexts.youLabel));
   const lastAssistant = lastAssistantIndex(messages);
   // A conversation opens at its end: the first build renders its last rows, not
@@ -228,9 +242,11 @@ function MessageList({ messages, messageScroll }: { messages: readonly ChatMessa
 
   // Stable handlers that hand the list's position to the screen's scroll controller.
   const attach = useCallback((list: ScrollTarget | null) => messageScroll.attach(list), [messageScroll]);
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => messageScroll.onScroll(e),
-    [messageScroll],
+  // Through the follow rule, which tells the reader's own scrolls from the glide's.
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => follow.onScroll(e), [follow]);
+  const readerScroll = useMemo(
+    () => readerScrollProps({ onReaderScroll: follow.readerScrolls, onHold: follow.readerHolds }),
+    [follow],
   );
   const onContentSizeChange = useCallback(
     (w: number, h: number) => messageScroll.onContentSizeChange(w, h),
@@ -252,6 +268,7 @@ function MessageList({ messages, messageScroll }: { messages: readonly ChatMessa
       initialScrollIndex={firstShown}
       initialNumToRender={OPENING_ROWS}
       onScroll={onScroll}
+      {...readerScroll}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
       scrollEventThrottle={16}

@@ -85,24 +85,6 @@ describe('a reply through its looks', () => {
     rest.resolve();
   });
 
-  test('a reply stopped before any text shows only its label: no spinner, no actions', async () => {
-    const held = deferred();
-    const { controller } = await startChat({
-      messages: [messageJson('user', 'q'), messageJson('assistant', 'a')],
-      handler: (req) => (req.path === '/api/chat/stream' ? { events: [], hold: held.promise } : undefined),
-    });
-    act(() => {
-      void controller.sendMessage('again');
-    });
-    act(() => controller.stopGeneration());
-    await afterFrame();
-    const reply = rows()[3];
-    expect(within(reply).getByText('korvid')).toBeTruthy();
-    expect(within(reply).queryByRole('progressbar')).toBeNull();
-    expect(actionsOf(reply)).toEqual({ copy: 0, regenerate: 0, continue: 0 });
-    held.resolve();
-  });
-
   test('regenerate asks again with the question before the reply', async () => {
     const { fetch } = await startChat({
       messages: [messageJson('user', 'the question'), messageJson('assistant', 'old answer')],
@@ -115,9 +97,46 @@ describe('a reply through its looks', () => {
   });
 });
 
+describe('a stopped reply always offers a way on', () => {
+  test.each([
+    { name: 'stopped before any text, in a saved chat', temporary: false, text: '', actions: { copy: 0, regenerate: 1, continue: 0 } },
+    { name: 'stopped before any text, in a temporary chat', temporary: true, text: '', actions: { copy: 0, regenerate: 1, continue: 0 } },
+    { name: 'stopped with text, in a saved chat', temporary: false, text: 'half an', actions: { copy: 1, regenerate: 1, continue: 1 } },
+    // The service keeps nothing of a temporary chat, so there is nothing to continue.
+    { name: 'stopped with text, in a temporary chat', temporary: true, text: 'half an', actions: { copy: 1, regenerate: 1, continue: 0 } },
+  ])('$name', async ({ temporary, text, actions }) => {
+    const held = deferred();
+    const { controller, fetch } = await startChat({
+      messages: temporary ? undefined : [messageJson('user', 'q'), messageJson('assistant', 'a')],
+      handler: (req) =>
+        req.path === '/api/chat/stream'
+          ? { events: text ? [{ type: 'delta', content: text }] : [], hold: held.promise }
+          : undefined,
+    });
+    if (temporary) act(() => controller.toggleTemporary());
+    act(() => {
+      void controller.sendMessage('again');
+    });
+    if (text) await waitFor(() => expect(controller.messages.at(-1)!.content).toBe(text));
+    act(() => controller.stopGeneration());
+    const reply = rows().at(-1)!;
+    expect(within(reply).queryByRole('progressbar')).toBeNull();
+    expect(actionsOf(reply)).toEqual(actions);
+
+    // Regenerate asks the same question again.
+    fireEvent.press(within(reply).getByLabelText(chatTexts.regenerate));
+    await waitFor(() => expect(fetch.calls.filter((c) => c.path === '/api/chat/stream')).toHaveLength(2));
+    expect(fetch.calls.at(-1)!.json).toMatchObject({ message: 'again', regenerate: true });
+    held.resolve();
+  });
+});
+
 describe('labels and avatars of user messages', () => {
   test.each([
     ['a signed-in user', { name: 'Sara' }, 'Sara', 'S'],
+    ['a name that starts with a joined emoji', { name: '👩‍💻 Sara' }, '👩‍💻 Sara', '👩‍💻'],
+    ['a name that starts with a flag', { name: '🇮🇷 Sara' }, '🇮🇷 Sara', '🇮🇷'],
+    ['a letter with a combining mark', { name: 'e\u0301lise' }, 'e\u0301lise', 'e\u0301'],
     ['a user with an empty name', { name: '' }, '', chatTexts.userAvatarFallback],
     ['nobody signed in', null, chatTexts.youLabel, chatTexts.userAvatarFallback],
   ])('%s', async (_case, user, label, initial) => {

@@ -7,6 +7,7 @@ import { copyText } from '../../platform/clipboard';
 import { useAppScope, useController } from '../../ui/AppScope';
 import { BrandMark } from '../../ui/BrandMark';
 import { ErrorBoundary } from '../../ui/ErrorBoundary';
+import { firstGrapheme } from '../../ui/firstGrapheme';
 import { fontFor } from '../../ui/theme';
 import { useAction } from '../../ui/useAction';
 import { AttachmentChip } from './AttachmentChip';
@@ -29,12 +30,6 @@ type Props = {
 // global before the app loads. Finished blocks are memoised otherwise.
 const memoizeMarkdown =
   (globalThis as { __KORVID_MARKDOWN_MEMO__?: boolean }).__KORVID_MARKDOWN_MEMO__ !== false;
-
-/** The first character of a label, never half of a surrogate pair. */
-function firstCharacter(text: string): string {
-  for (const ch of text) return ch;
-  return '';
-}
 
 /**
  * One message: avatar, name, attachments, the Markdown content and its actions.
@@ -68,6 +63,8 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
   const showSnack = useSnackbar();
   const controller = useController();
   const isSending = useAppScope((c) => isLastAssistant && c.isSending);
+  // A temporary chat cannot continue a reply (the service keeps nothing to continue).
+  const isTemporary = useAppScope((c) => isLastAssistant && c.isTemporary);
   const isUser = message.role === 'user';
   // Regenerate and continue run the reply to its end; a second tap meanwhile is dropped.
   const replyAction = useAction();
@@ -85,13 +82,15 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
   }, [content, showSnack, isShown]);
 
   const canRegenerate = !isUser && isLastAssistant && !isSending;
-  const canContinue = !isUser && isLastAssistant && message.wasStopped;
+  const canContinue = !isUser && isLastAssistant && message.wasStopped && !isTemporary && content !== '';
+  // A reply that ended with no text at all (stopped at once) can still be asked for again.
+  const showActions = content !== '' || (canRegenerate && !message.isStreaming);
 
   return (
     <View style={styles.row} testID={`message-row-${message.role === 'user' ? 'user' : 'assistant'}`}>
       {isUser ? (
         <View style={[styles.avatar, { backgroundColor: colors.softFill, borderColor: colors.line }]}>
-          <Text style={[styles.avatarText, { color: colors.text }]}>{firstCharacter(userLabel) || chatTexts.userAvatarFallback}</Text>
+          <Text style={[styles.avatarText, { color: colors.text }]}>{firstGrapheme(userLabel) || chatTexts.userAvatarFallback}</Text>
         </View>
       ) : (
         <View style={[styles.avatar, { backgroundColor: colors.onSurface, borderColor: colors.line }]}>
@@ -110,15 +109,17 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
         {content === '' && message.isStreaming ? (
           <Spinner size={18} stroke={1.5} color={colors.muted} />
         ) : (
-          <View style={styles.content}>
+          <View style={isUser ? styles.userContent : styles.content} testID="message-content">
             <MarkdownView source={content} streaming={message.isStreaming} memoize={memoizeMarkdown} />
           </View>
         )}
-        {content !== '' ? (
+        {showActions ? (
           <View style={styles.actions}>
-            <TipButton label={chatTexts.copy} onPress={onCopy} style={styles.iconAction} round>
-              <MaterialCommunityIcons name="content-copy" size={15} color={colors.muted} />
-            </TipButton>
+            {content !== '' ? (
+              <TipButton label={chatTexts.copy} onPress={onCopy} style={styles.iconAction} round>
+                <MaterialCommunityIcons name="content-copy" size={15} color={colors.muted} />
+              </TipButton>
+            ) : null}
             {canRegenerate ? (
               <TipButton
                 label={chatTexts.regenerate}
@@ -158,8 +159,10 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontSize: 11, fontFamily: fontFor('400') },
   column: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
-  // Full width, so that a left-to-right paragraph can sit against the left edge.
+  // A reply takes the full width, so that a left-to-right paragraph can sit against the left edge.
   content: { alignSelf: 'stretch' },
+  // A question is only as wide as its text and sits by its label, whatever its script.
+  userContent: { alignSelf: 'flex-start', maxWidth: '100%' },
   name: { fontSize: 11.5, fontFamily: fontFor('500'), marginBottom: 7 },
   attachments: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 8 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 8 },

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { firstGrapheme } from '../../ui/firstGrapheme';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
 import { ltrProps, ltrStyle } from '../../platform/direction';
@@ -7,7 +8,7 @@ import { ltrProps, ltrStyle } from '../../platform/direction';
 /** The round mark of a model's provider: its initial in upper case. Providers have no colours of their own. */
 export function ProviderDot({ provider }: { provider: string }) {
   const colors = useChatColors();
-  const initial = provider === '' ? 'A' : (Array.from(provider)[0] ?? 'A').toUpperCase();
+  const initial = firstGrapheme(provider).toUpperCase() || 'A';
   return (
     <View style={[styles.dot, ltrStyle, { borderColor: colors.line }]} {...ltrProps} testID="provider-dot">
       <Text style={[styles.initial, { color: colors.text }]}>{initial}</Text>

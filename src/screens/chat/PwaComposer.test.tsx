@@ -24,12 +24,15 @@ describe('canSend', () => {
     ['  a\n', true],
     ['\nسلام', true],
   ])('text %j gives %s', (text, expected) => {
-    expect(canSendWith(text, false, false)).toBe(expected);
+    expect(canSendWith(text, false, false, true)).toBe(expected);
   });
 
-  test('is false while sending or uploading, whatever the text', () => {
-    expect(canSendWith('hello', true, false)).toBe(false);
-    expect(canSendWith('hello', false, true)).toBe(false);
+  test.each([
+    ['sending', true, false, true],
+    ['uploading', false, true, true],
+    ['no model to send to', false, false, false],
+  ])('is false while %s, whatever the text', (_case, sending, uploading, hasModel) => {
+    expect(canSendWith('hello', sending, uploading, hasModel)).toBe(false);
   });
 
   test('the send button follows every edit without a controller notification', async () => {

@@ -6,6 +6,7 @@ import { Chip } from 'react-native-paper';
 
 import type { ChatAttachment } from '../../data/models';
 import { fieldReset, ltrProps, ltrStyle, rtlProps } from '../../platform/direction';
+import { enterSendsProps } from '../../platform/enterKey';
 import { useTextAreaHeight } from '../../platform/textAreaGrowth';
 import { useAppScope, useController } from '../../ui/AppScope';
 import { fontFor } from '../../ui/theme';
@@ -30,9 +31,12 @@ const FIELD_PADDING = 9;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING;
 const MAX_FIELD_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD_PADDING;
 
-/** True when the text has a visible character and nothing is sending or uploading. */
-export function canSendWith(text: string, isSending: boolean, isUploading: boolean): boolean {
-  return text.trim() !== '' && !isSending && !isUploading;
+/**
+ * True when the text has a visible character, nothing is sending or uploading,
+ * and there is a model to send to.
+ */
+export function canSendWith(text: string, isSending: boolean, isUploading: boolean, hasModel: boolean): boolean {
+  return text.trim() !== '' && !isSending && !isUploading && hasModel;
 }
 
 /** The input area at the bottom of the chat. */
@@ -42,9 +46,12 @@ export function PwaComposer({ input, onSend, onPickFiles }: Props) {
   const pendingAttachments = useAppScope((c) => c.pendingAttachments);
   const isUploading = useAppScope((c) => c.isUploading);
   const isSending = useAppScope((c) => c.isSending);
+  const hasModel = useAppScope((c) => c.selectedModel !== undefined);
   const mode = useAppScope((c) => (c.researchMode ? 'research' : c.canvasMode ? 'canvas' : null));
   const [optionsOpen, setOptionsOpen] = useState(false);
   const closeOptions = useCallback(() => setOptionsOpen(false), []);
+  // The pill's outline is the field's focus sign (the field has none of its own).
+  const [focused, setFocused] = useState(false);
   const showTray = pendingAttachments.length > 0 || isUploading;
 
   return (
@@ -92,10 +99,14 @@ export function PwaComposer({ input, onSend, onPickFiles }: Props) {
           ltrStyle,
           {
             backgroundColor: colors.surface,
-            borderColor: colors.line,
-            boxShadow: `0px 5px 18px rgba(0, 0, 0, ${colors.isDark ? 0.35 : 0.06})`,
+            borderColor: focused ? colors.muted : colors.line,
+            // A second pixel of outline while focused, drawn outside so nothing moves.
+            boxShadow:
+              (focused ? `0px 0px 0px 1px ${colors.muted}, ` : '') +
+              `0px 5px 18px rgba(0, 0, 0, ${colors.isDark ? 0.35 : 0.06})`,
           },
         ]}
+        testID="composer-pill"
       >
         <TipButton
           label={chatTexts.options}
@@ -107,11 +118,12 @@ export function PwaComposer({ input, onSend, onPickFiles }: Props) {
         >
           <MaterialCommunityIcons name="plus" size={17} color={colors.muted} />
         </TipButton>
-        <ComposerField input={input} colors={colors} />
+        <ComposerField input={input} colors={colors} onSend={onSend} onFocusChange={setFocused} />
         <SendButton
           input={input}
           isSending={isSending}
           isUploading={isUploading}
+          hasModel={hasModel}
           onSend={onSend}
           onStop={() => controller.stopGeneration()}
           colors={colors}
@@ -158,7 +170,17 @@ function PendingChip({
 }
 
 // The field re-renders on every keystroke; the rest of the composer does not.
-const ComposerField = memo(function ComposerField({ input, colors }: { input: EditableText; colors: ChatColors }) {
+const ComposerField = memo(function ComposerField({
+  input,
+  colors,
+  onSend,
+  onFocusChange,
+}: {
+  input: EditableText;
+  colors: ChatColors;
+  onSend: () => void;
+  onFocusChange: (focused: boolean) => void;
+}) {
   const text = useEditableTextValue(input);
   const ref = useRef<TextInput>(null);
   const height = useTextAreaHeight(ref, text, MIN_FIELD_HEIGHT, MAX_FIELD_HEIGHT);
@@ -168,6 +190,9 @@ const ComposerField = memo(function ComposerField({ input, colors }: { input: Ed
       value={text}
       onChangeText={(next) => input.setText(next)}
       onSelectionChange={(e) => input.setSelection(e.nativeEvent.selection)}
+      onFocus={() => onFocusChange(true)}
+      onBlur={() => onFocusChange(false)}
+      {...enterSendsProps(onSend)}
       multiline
       placeholder={chatTexts.inputHint}
       placeholderTextColor={colors.hint}
@@ -189,6 +214,7 @@ const SendButton = memo(function SendButton({
   input,
   isSending,
   isUploading,
+  hasModel,
   onSend,
   onStop,
   colors,
@@ -196,6 +222,7 @@ const SendButton = memo(function SendButton({
   input: EditableText;
   isSending: boolean;
   isUploading: boolean;
+  hasModel: boolean;
   onSend: () => void;
   onStop: () => void;
   colors: ChatColors;
@@ -203,7 +230,7 @@ const SendButton = memo(function SendButton({
   // Read on every edit, so the button wakes up without a controller notification.
   const text = useEditableTextValue(input);
   const isOnline = useAppScope((c) => c.isOnline);
-  const canSend = isOnline && canSendWith(text, isSending, isUploading);
+  const canSend = isOnline && canSendWith(text, isSending, isUploading, hasModel);
   const active = canSend || isSending;
   const fill = active ? colors.onSurface : colors.badgeFill;
   const iconColor = active ? colors.background : colors.hint;

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ltrProps, ltrStyle } from '../../platform/direction';
 import { useAppScope, useController } from '../../ui/AppScope';
+import { firstGrapheme } from '../../ui/firstGrapheme';
 import { useHomeNavigation } from '../../ui/homeNavigation';
 import { fontFor } from '../../ui/theme';
 import { GhostIcon } from './ChatIcons';
@@ -15,11 +16,6 @@ import { TipButton } from './TipButton';
 type Props = {
   onOpenHistory: () => void;
 };
-
-function firstCharacter(text: string): string {
-  for (const ch of text) return ch;
-  return '';
-}
 
 /** History, model, temporary chat, plan and profile, from the right-hand edge. */
 export function TopBar({ onOpenHistory }: Props) {
@@ -35,7 +31,7 @@ export function TopBar({ onOpenHistory }: Props) {
   const isSending = useAppScope((c) => c.isSending);
   const user = useAppScope((c) => c.user);
   const plan = (user?.planSlug ?? 'free').toUpperCase();
-  const initial = firstCharacter(user?.name ?? '') || 'A';
+  const initial = firstGrapheme(user?.name ?? '') || 'A';
 
   return (
     <View style={styles.bar}>

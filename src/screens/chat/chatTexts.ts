@@ -42,6 +42,8 @@ export const chatTexts = {
   stop: 'توقف',
   /** send button */
   send: 'ارسال',
+  /** the round button that goes back to the end of the list */
+  jumpToLatest: 'رفتن به آخرین پیام',
   /** line under the composer */
   disclaimer: 'هوش مصنوعی ممکن است اشتباه کند. پاسخ‌های مهم را بررسی کنید.',
   /** options sheet: file entry */

@@ -81,11 +81,20 @@ export class MessageScroll {
     });
   }
 
-  /** Releases the frame callbacks and the list. */
-  dispose(): void {
+  /**
+   * Drops a scheduled or running glide, and stops keeping to the end as rows
+   * grow: the reader has taken over the list.
+   */
+  stop(): void {
     if (this._pendingFrame !== null) cancelAnimationFrame(this._pendingFrame);
     this._pendingFrame = null;
     this._cancelGlide();
+    this._atEnd = false;
+  }
+
+  /** Releases the frame callbacks and the list. */
+  dispose(): void {
+    this.stop();
     this._list = null;
   }
 

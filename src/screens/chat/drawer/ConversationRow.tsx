@@ -4,11 +4,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Conversation } from '../../../data/models';
 import { currentItemProps } from '../../../platform/currentItem';
-import { startAlign } from '../../../platform/direction';
+import { directionProps } from '../../../platform/direction';
 import { fontFor } from '../../../ui/theme';
 import { useAction } from '../../../ui/useAction';
 import { useSnackbar } from '../../../ui/SnackbarHost';
 import { useChatColors } from '../chatColors';
+import { firstStrongDirection, pageDirection, textDirectionStyle } from '../markdown/direction';
 import { TipButton } from '../TipButton';
 import { drawerTexts } from './drawerTexts';
 import { PopupMenu, PopupMenuItem } from './PopupMenu';
@@ -36,6 +37,10 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
 
   const showSnack = useSnackbar();
   const action = useAction({ onError: showSnack });
+
+  // The title reads in its own direction, so a cut takes its end, not its start;
+  // it still sits against the drawer's start edge.
+  const titleDirection = firstStrongDirection(conversation.title) ?? pageDirection;
 
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
@@ -66,8 +71,13 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
         ) : (
           <MaterialIcons name="chat-bubble-outline" size={15} color={colors.muted} testID="bubble-icon" />
         )}
-        {/* The page's direction, not the title's own: a Latin title still starts at the right edge. */}
-        <Text style={[styles.title, startAlign, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          {...directionProps(titleDirection)}
+          style={[styles.title, textDirectionStyle(titleDirection, 'right'), { color: colors.text }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="conversation-title"
+        >
           {conversation.title}
         </Text>
       </Pressable>
@@ -114,7 +124,6 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 12.5,
     fontFamily: fontFor('400'),
-    writingDirection: 'rtl',
   },
   menuButton: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginEnd: 4 },
 });
