@@ -119,6 +119,7 @@ describe('a stopped reply always offers a way on', () => {
     });
     if (text) await waitFor(() => expect(controller.messages.at(-1)!.content).toBe(text));
     act(() => controller.stopGeneration());
+    await afterFrame();
     const reply = rows().at(-1)!;
     expect(within(reply).queryByRole('progressbar')).toBeNull();
     expect(actionsOf(reply)).toEqual(actions);
