@@ -558,7 +558,7 @@ describe('attachments', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('a refused upload becomes the error; a broken one reaches the caller', async () => {
+  test('a refused upload becomes the error; a broken one becomes an error too and reaches the caller', async () => {
     server.on('POST', UPLOAD, ok({ id: 'f1' }), fail(413), dropConnection);
     await c.uploadAttachment('picked/a', 'a');
     const before = c.pendingAttachments;
@@ -566,6 +566,7 @@ describe('attachments', () => {
     expect(c.error).toBe('بارگذاری فایل ناموفق بود');
     expect(c.pendingAttachments).toBe(before);
     await expect(c.uploadAttachment('picked/c', 'c')).rejects.toThrow(new TypeError('fetch failed'));
+    expect(c.error).toBe('فایل بارگذاری نشد: اتصال به سرویس برقرار نشد. دوباره تلاش کنید.');
     expect(c.isUploading).toBe(false);
     expect(c.pendingAttachments).toBe(before);
   });

@@ -59,6 +59,7 @@ const ERROR_REPLY_PREFIX = 'خطا: ';
 const NO_REPLY_TEXT = 'پاسخی دریافت نشد';
 const DISCONNECT_TEXT = 'ارتباط با سرور قطع شد. دوباره تلاش کنید.';
 const TEMPORARY_UPLOAD_REFUSAL = 'در گفتگوی موقت امکان افزودن فایل وجود ندارد.';
+const UPLOAD_UNREACHABLE = 'فایل بارگذاری نشد: اتصال به سرویس برقرار نشد. دوباره تلاش کنید.';
 const SHARE_FAILED_TEXT = 'ساخت لینک اشتراک ناموفق بود';
 
 /**
@@ -754,7 +755,9 @@ export class AppController {
       this.pendingAttachments = [...this.pendingAttachments, attachment];
     } catch (failure) {
       if (!(failure instanceof ApiException)) {
+        // No answer at all: the error box says so, and the caller keeps what is left to send.
         this.isUploading = false;
+        this.error = UPLOAD_UNREACHABLE;
         this._notify();
         throw failure;
       }

@@ -36,6 +36,7 @@ import { Spinner } from '../../ui/Spinner';
 import { OfflineBanner } from './OfflineBanner';
 import { TemporaryBanner } from './TemporaryBanner';
 import { TopBar } from './TopBar';
+import { UploadQueue } from './uploadQueue';
 import { useFollowEnd, type FollowEnd } from './useFollowEnd';
 
 /** The file types the picker offers, as extensions. */
@@ -78,10 +79,11 @@ function _send(controller: AppController, messageInput: EditableText, follow: Fo
 
 /**
  * Picks several files and uploads them strictly one after another. A refusal
- * by the service shows in the error box and the next file follows; any other
- * failure, or the screen going away, drops the rest.
+ * by the service shows in the error box and the next file follows; a network
+ * failure shows there too, and the files not yet sent wait in the tray for
+ * another try. A file without a local path is skipped.
  */
-async function _pickAttachments(controller: AppController, isShown: () => boolean): Promise<void> {
+async function _pickAttachments(controller: AppController, uploads: UploadQueue, isShown: () => boolean): Promise<void> {
   let picked;
   try {
     picked = await pickFiles(ATTACHMENT_EXTENSIONS);
@@ -89,15 +91,8 @@ async function _pickAttachments(controller: AppController, isShown: () => boolea
     return;
   }
   if (!picked) return;
-  for (const file of picked) {
-    if (!isShown()) return;
-    if (!file.path) continue;
-    try {
-      await controller.uploadAttachment(file.path, file.name);
-    } catch {
-      return;
-    }
-  }
+  const files = picked.flatMap((file) => (file.path ? [{ name: file.name, path: file.path }] : []));
+  await uploads.run(controller, files, isShown);
 }
 
 function lastAssistantIndex(messages: readonly ChatMessage[]): number {
@@ -119,6 +114,11 @@ export function ChatScreen() {
   const [messageInput] = useState(() => new EditableText());
   const [searchInput] = useState(() => new EditableText());
   const [messageScroll] = useState(() => new MessageScroll());
+  const [uploads] = useState(() => new UploadQueue());
+  // A temporary chat takes no files, so nothing waits to be sent into one.
+  useEffect(() => {
+    if (isTemporary) uploads.clear();
+  }, [isTemporary, uploads]);
   const [searchText, setSearchText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's content exists only while it is open or moving.
@@ -145,8 +145,11 @@ export function ChatScreen() {
   useEffect(() => (drawerOpen ? listenForEscape(closeHistory) : undefined), [drawerOpen, closeHistory]);
   const send = useCallback(() => _send(controller, messageInput, follow), [controller, messageInput, follow]);
   const pickAttachments = useCallback(() => {
-    void _pickAttachments(controller, isShown);
-  }, [controller, isShown]);
+    void _pickAttachments(controller, uploads, isShown);
+  }, [controller, uploads, isShown]);
+  const retryUploads = useCallback(() => {
+    void uploads.retry(controller, isShown);
+  }, [controller, uploads, isShown]);
 
   return (
     <SnackbarHost>
@@ -198,6 +201,8 @@ export function ChatScreen() {
               input={messageInput}
               onSend={send}
               onPickFiles={pickAttachments}
+              uploads={uploads}
+              onRetryUploads={retryUploads}
             />
           </KeyboardAvoidingColumn>
         </SafeAreaView>

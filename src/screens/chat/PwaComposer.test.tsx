@@ -226,3 +226,77 @@ describe('picking attachments', () => {
     expect(screen.queryByTestId('error-box')).toBeNull();
   });
 });
+
+describe('no dead ends', () => {
+  beforeEach(() => pickFilesMock.mockReset());
+
+  test('with no model to send to, send is inactive and a press keeps the text', async () => {
+    const { fetch } = await startChat({ models: [] });
+    fireEvent.changeText(screen.getByTestId('composer-input'), 'a question');
+    expect(isDisabled(sendButton())).toBe(true);
+    fireEvent.press(sendButton());
+    expect(screen.getByTestId('composer-input').props.value).toBe('a question');
+    expect(fetch.calls.some((c) => c.path === '/api/chat/stream')).toBe(false);
+  });
+
+  test('a network failure mid-upload shows in the error box; the unsent files wait in pick order and a retry sends them', async () => {
+    pickFilesMock.mockResolvedValue([
+      { name: 'a.png', path: 'file:///cache/a.png' },
+      { name: 'b.pdf', path: 'file:///cache/b.pdf' },
+      { name: 'c.mp3', path: 'file:///cache/c.mp3' },
+    ]);
+    let offline = false;
+    const sent: string[] = [];
+    const { controller } = await startChat({
+      handler: async (req) => {
+        if (req.path !== '/api/chat/upload') return undefined;
+        const file = (req.body as FormData).get('file') as File;
+        if (file.name === 'b.pdf' && !offline) {
+          offline = true;
+          throw new TypeError('Network request failed');
+        }
+        sent.push(file.name);
+        return { data: { id: `id-${file.name}`, filename: file.name, kind: 'document' } };
+      },
+    });
+    fireEvent.press(screen.getByTestId('options-button'));
+    fireEvent.press(within(screen.getByTestId('composer-options')).getByText(chatTexts.addFile));
+
+    const box = await screen.findByTestId('error-box');
+    expect(within(box).getByText(/اتصال/)).toBeTruthy();
+    await waitFor(() => expect(controller.isUploading).toBe(false));
+    expect(sent).toEqual(['a.png']);
+    const tray = within(screen.getByTestId('attachment-tray'));
+    expect(tray.getAllByTestId('pending-chip')).toHaveLength(1);
+    expect(tray.getAllByTestId('waiting-chip').map((c) => within(c).getByText(/\./).props.children)).toEqual([
+      'b.pdf',
+      'c.mp3',
+    ]);
+
+    fireEvent.press(screen.getByTestId('retry-uploads'));
+    await waitFor(() => expect(controller.pendingAttachments).toHaveLength(3));
+    expect(sent).toEqual(['a.png', 'b.pdf', 'c.mp3']);
+    expect(screen.queryByTestId('waiting-chip')).toBeNull();
+    expect(screen.queryByTestId('error-box')).toBeNull();
+  });
+
+  test('a waiting file can be given up, and switching to a temporary chat drops them all', async () => {
+    pickFilesMock.mockResolvedValue([
+      { name: 'a.png', path: 'file:///cache/a.png' },
+      { name: 'b.pdf', path: 'file:///cache/b.pdf' },
+    ]);
+    const { controller } = await startChat({
+      handler: async (req) => {
+        if (req.path === '/api/chat/upload') throw new TypeError('Network request failed');
+        return undefined;
+      },
+    });
+    fireEvent.press(screen.getByTestId('options-button'));
+    fireEvent.press(within(screen.getByTestId('composer-options')).getByText(chatTexts.addFile));
+    await waitFor(() => expect(screen.getAllByTestId('waiting-chip')).toHaveLength(2));
+    fireEvent.press(screen.getByLabelText(`${chatTexts.remove} a.png`));
+    expect(screen.getAllByTestId('waiting-chip')).toHaveLength(1);
+    act(() => controller.toggleTemporary());
+    await waitFor(() => expect(screen.queryByTestId('waiting-chip')).toBeNull());
+  });
+});

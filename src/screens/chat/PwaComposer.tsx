@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import type { ChatAttachment } from '../../data/models';
@@ -18,11 +18,15 @@ import { ComposerOptionsSheet } from './ComposerOptionsSheet';
 import { useEditableTextValue, type EditableText } from './editableText';
 import { Spinner } from '../../ui/Spinner';
 import { TipButton } from './TipButton';
+import { useWaitingUploads, type QueuedFile, type UploadQueue } from './uploadQueue';
 
 type Props = {
   input: EditableText;
   onSend: () => void;
   onPickFiles: () => void;
+  /** The screen's uploads; files a network failure left unsent wait in the tray. */
+  uploads: UploadQueue;
+  onRetryUploads: () => void;
 };
 
 const FONT_SIZE = 14.5;
@@ -40,7 +44,7 @@ export function canSendWith(text: string, isSending: boolean, isUploading: boole
 }
 
 /** The input area at the bottom of the chat. */
-export function PwaComposer({ input, onSend, onPickFiles }: Props) {
+export function PwaComposer({ input, onSend, onPickFiles, uploads, onRetryUploads }: Props) {
   const colors = useChatColors();
   const controller = useController();
   const pendingAttachments = useAppScope((c) => c.pendingAttachments);
@@ -52,7 +56,8 @@ export function PwaComposer({ input, onSend, onPickFiles }: Props) {
   const closeOptions = useCallback(() => setOptionsOpen(false), []);
   // The pill's outline is the field's focus sign (the field has none of its own).
   const [focused, setFocused] = useState(false);
-  const showTray = pendingAttachments.length > 0 || isUploading;
+  const waiting = useWaitingUploads(uploads);
+  const showTray = pendingAttachments.length > 0 || isUploading || waiting.length > 0;
 
   return (
     <View style={styles.composer}>
@@ -70,6 +75,21 @@ export function PwaComposer({ input, onSend, onPickFiles }: Props) {
             <View style={styles.uploadSpinner} testID="upload-spinner">
               <Spinner size={16} stroke={1.5} color={colors.muted} />
             </View>
+          ) : null}
+          {waiting.map((file, i) => (
+            <WaitingChip key={`${file.path}-${i}`} file={file} colors={colors} onRemove={() => uploads.remove(file)} />
+          ))}
+          {waiting.length > 0 && !isUploading ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={chatTexts.retryUploads}
+              onPress={onRetryUploads}
+              style={({ pressed }) => [styles.retry, { borderColor: colors.line }, pressed ? { backgroundColor: colors.softFill } : null]}
+              testID="retry-uploads"
+            >
+              <MaterialCommunityIcons name="refresh" size={15} color={colors.text} />
+              <Text style={[styles.chipText, { color: colors.text }]}>{chatTexts.retryUploads}</Text>
+            </Pressable>
           ) : null}
         </View>
       ) : null}
@@ -163,6 +183,19 @@ function PendingChip({
         round
         style={styles.chipRemove}
       >
+        <MaterialCommunityIcons name="close" size={14} color={colors.muted} />
+      </TipButton>
+    </View>
+  );
+}
+
+/** A picked file not yet sent: dashed, with the way to give it up. */
+function WaitingChip({ file, colors, onRemove }: { file: QueuedFile; colors: ChatColors; onRemove: () => void }) {
+  return (
+    <View style={[styles.pendingChip, styles.waitingChip, { borderColor: colors.muted }]} testID="waiting-chip">
+      <MaterialCommunityIcons name="cloud-off-outline" size={15} color={colors.muted} />
+      <FileNameText name={file.name} style={[styles.chipText, { color: colors.text }]} />
+      <TipButton label={`${chatTexts.remove} ${file.name}`} onPress={onRemove} round style={styles.chipRemove}>
         <MaterialCommunityIcons name="close" size={14} color={colors.muted} />
       </TipButton>
     </View>
@@ -290,6 +323,16 @@ const styles = StyleSheet.create({
     paddingStart: 8,
     paddingEnd: 2,
     height: 32,
+  },
+  waitingChip: { borderStyle: 'dashed' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 32,
+    paddingHorizontal: 10,
+    borderWidth: 1,
+    borderRadius: 8,
   },
   chipRemove: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
   chipText: { fontSize: 11.5, fontFamily: fontFor('400') },

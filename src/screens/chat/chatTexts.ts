@@ -42,6 +42,8 @@ export const chatTexts = {
   stop: 'توقف',
   /** send button */
   send: 'ارسال',
+  /** tray: upload again the files a network failure left unsent */
+  retryUploads: 'تلاش دوباره',
   /** the round button that goes back to the end of the list */
   jumpToLatest: 'رفتن به آخرین پیام',
   /** line under the composer */
