@@ -237,3 +237,36 @@ test('a long English drawer title shows its first word and is cut at its end', a
   expect(where.wordRight).toBeLessThanOrEqual(where.boxRight + 1);
   await page.screenshot({ path: screenshotPath('drawer-english-title-dark') });
 });
+
+test.describe('screenshots', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the new pieces in the ${theme} theme`, async ({ page }) => {
+      await page.setViewportSize({ width: 412, height: 700 });
+      await registerUser(page);
+      if (theme === 'light') {
+        await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
+        await page.getByRole('button', { name: 'حالت روشن' }).click();
+        await page.getByRole('button', { name: chatTexts.closeSidebar }).last().click();
+      }
+      // A short English question by its label, then a long reply to scroll away from.
+      await input(page).fill('Hi! Show me a table');
+      await sendButton(page).click();
+      await replyEnded(page);
+      const list = page.getByTestId('message-list');
+      await list.hover();
+      await page.mouse.wheel(0, -5000);
+      await expect(jumpButton(page)).toBeVisible();
+      await input(page).focus();
+      await page.getByRole('button', { name: chatTexts.temporaryChat }).hover();
+      await expect(page.getByTestId('tooltip')).toHaveCSS('opacity', '1');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshotPath(`chat-reading-${theme}`) });
+
+      await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
+      await page.getByRole('button', { name: chatTexts.closeSidebar }).last().hover();
+      await expect(page.getByTestId('tooltip')).toHaveCSS('opacity', '1');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshotPath(`chat-reading-drawer-${theme}`) });
+    });
+  }
+});
