@@ -11,7 +11,11 @@
 // KORVID_LOAD_BASELINE names the root of another checkout (dependencies
 // installed); its service then runs beside this one, each round alternating
 // between the two, and the ratios are printed side by side.
+// KORVID_LOAD_PROCESSES=N adds this build as N processes on one data folder,
+// the streams spread over them as a balancer in front would.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { ClientJob, ClientReport, StreamOutcome } from './support/loadClients';
@@ -22,6 +26,8 @@ const USERS = Number(process.env.KORVID_LOAD_USERS ?? 400);
 const ROUNDS = (process.env.KORVID_LOAD_ROUNDS ?? '200,1000,2000').split(',').map(Number);
 const RUNS = Number(process.env.KORVID_LOAD_RUNS ?? 3);
 const CLIENT_PROCESSES = Number(process.env.KORVID_LOAD_CLIENTS ?? 4);
+const SERVICE_PROCESSES = Number(process.env.KORVID_LOAD_PROCESSES ?? 1);
+const DELAY_MS = Number(process.env.KORVID_LOAD_DELAY_MS ?? 5);
 const AIM = { streams: 2000, firstEventP99Ms: 1000 };
 const ROUND_DEADLINE_MS = 120_000;
 
@@ -29,10 +35,12 @@ type Users = { accessToken: string; refreshToken: string }[];
 
 interface Service {
   name: string;
-  url: string;
+  /** This build (not the baseline): its errors fail the bench and it is held to the aim. */
+  own: boolean;
+  urls: string[];
   users: Users;
   cpuMicros(): Promise<number>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 function forkTs(file: string, env: Record<string, string> = {}): ChildProcess {
@@ -55,17 +63,41 @@ function reply<T>(child: ChildProcess, message: unknown): Promise<T> {
   });
 }
 
-async function startService(name: string, serverSrc?: string): Promise<Service> {
-  const child = forkTs('loadService.ts', {
-    KORVID_LOAD_USERS: String(USERS),
-    ...(serverSrc ? { KORVID_LOAD_SERVER_SRC: serverSrc } : {}),
-  });
-  const ready = await reply<{ url: string; users: Users }>(child, undefined);
+async function startService(name: string, options: { serverSrc?: string; processes?: number } = {}): Promise<Service> {
+  const processes = options.processes ?? 1;
+  // Several processes share one data folder; the first makes the users.
+  const shared = processes > 1 ? mkdtempSync(join(tmpdir(), 'korvid-load-shared-')) : undefined;
+  const children: ChildProcess[] = [];
+  const ready: { url: string; users: Users }[] = [];
+  for (let p = 0; p < processes; p++) {
+    const child = forkTs('loadService.ts', {
+      KORVID_LOAD_USERS: String(p === 0 ? USERS : 0),
+      KORVID_LOAD_DELAY_MS: String(DELAY_MS),
+      ...(options.serverSrc ? { KORVID_LOAD_SERVER_SRC: options.serverSrc } : {}),
+      ...(shared ? { KORVID_LOAD_DATA_DIR: shared } : {}),
+    });
+    children.push(child);
+    ready.push(await reply<{ url: string; users: Users }>(child, undefined));
+  }
   return {
     name,
-    ...ready,
-    cpuMicros: async () => (await reply<{ cpuMicros: number }>(child, 'cpu')).cpuMicros,
-    stop: () => child.disconnect(),
+    own: options.serverSrc === undefined,
+    urls: ready.map((r) => r.url),
+    users: ready[0].users,
+    cpuMicros: async () => {
+      const each = await Promise.all(children.map((child) => reply<{ cpuMicros: number }>(child, 'cpu')));
+      return each.reduce((sum, r) => sum + r.cpuMicros, 0);
+    },
+    stop: async () => {
+      await Promise.all(
+        children.map((child) => {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.disconnect();
+          return exited;
+        }),
+      );
+      if (shared) rmSync(shared, { recursive: true, force: true });
+    },
   };
 }
 
@@ -105,14 +137,14 @@ interface RoundFigures {
 
 async function round(service: Service, clients: ChildProcess[], streams: number, tag: string) {
   const jobs: ClientJob[] = clients.map((_, c) => ({
-    url: service.url,
+    urls: service.urls,
     users: service.users,
     streams: Array.from({ length: streams }, (_, n) => n).filter((n) => n % clients.length === c),
     tag,
     deadlineMs: ROUND_DEADLINE_MS,
   }));
   await Promise.all(
-    clients.map((child, c) => reply(child, { connect: { url: service.url, count: jobs[c].streams.length } })),
+    clients.map((child, c) => reply(child, { connect: jobs[c] })),
   );
   const cpuBefore = await service.cpuMicros();
   const reports = await Promise.all(
@@ -170,55 +202,59 @@ function medianFigures(runs: RoundFigures[]): RoundFigures {
 async function main(): Promise<void> {
   const baselineRoot = process.env.KORVID_LOAD_BASELINE;
   const services = [await startService('this build')];
-  if (baselineRoot) services.push(await startService('baseline', resolve(baselineRoot, 'server', 'src')));
+  if (SERVICE_PROCESSES > 1) {
+    services.push(await startService(`this build, ${SERVICE_PROCESSES} processes`, { processes: SERVICE_PROCESSES }));
+  }
+  if (baselineRoot) services.push(await startService('baseline', { serverSrc: resolve(baselineRoot, 'server', 'src') }));
   const clients = Array.from({ length: CLIENT_PROCESSES }, () => forkTs('loadClients.ts'));
   let failed = false;
   try {
     console.log(
-      `reply streams on loopback: ${USERS} users, ${CLIENT_PROCESSES} client processes, the embedded model with 5 ms ` +
-        `between pieces; medians of ${RUNS} runs` + (baselineRoot ? ', each round alternating with the baseline' : ''),
+      `reply streams on loopback: ${USERS} users, ${CLIENT_PROCESSES} client processes, the embedded model with ${DELAY_MS} ms ` +
+        `between pieces; medians of ${RUNS} runs` + (services.length > 1 ? ', each round alternating between the services' : ''),
     );
     // A short warm-up loads the JIT on every side.
-    for (const s of services) await round(s, clients, 40, `${s.name === 'baseline' ? 'b' : 'r'}-warm`);
+    for (const [i, s] of services.entries()) await round(s, clients, 40, `s${i}-warm`);
 
     const runs = new Map<string, RoundFigures[]>();
     for (let run = 0; run < RUNS; run++) {
       for (const streams of ROUNDS) {
-        for (const s of services) {
-          const r = await round(s, clients, streams, `${s.name === 'baseline' ? 'b' : 'r'}${run}-${streams}`);
+        for (const [i, s] of services.entries()) {
+          const r = await round(s, clients, streams, `s${i}-${run}-${streams}`);
           const key = `${s.name}:${streams}`;
           runs.set(key, [...(runs.get(key) ?? []), r.figures]);
           for (const e of r.errors.slice(0, 3)) console.log(`      ${s.name}, ${streams} streams, error: ${e}`);
           for (const l of r.lost.slice(0, 3)) console.log(`      ${s.name}, ${streams} streams, lost: ${l}`);
-          if (s.name === 'this build' && (r.figures.errors > 0 || r.figures.complete !== streams)) failed = true;
+          if (s.own && (r.figures.errors > 0 || r.figures.complete !== streams)) failed = true;
         }
       }
     }
 
     for (const streams of ROUNDS) {
+      console.log(`  ${streams} streams:`);
       const mine = medianFigures(runs.get(`this build:${streams}`)!);
-      console.log(`  ${String(streams).padStart(4)} streams: ${describe(mine, streams)}`);
-      if (baselineRoot) {
-        const base = medianFigures(runs.get(`baseline:${streams}`)!);
-        console.log(`        baseline: ${describe(base, streams)}`);
-        console.log(
-          `        this build / baseline: first event p99 ${(mine.firstP99 / base.firstP99).toFixed(2)}×, ` +
-            `p50 ${(mine.firstP50 / base.firstP50).toFixed(2)}×, events/s ${(mine.eventsPerSecond / base.eventsPerSecond).toFixed(2)}×, ` +
-            `service CPU/event ${(mine.cpuPerEvent / base.cpuPerEvent).toFixed(2)}×`,
-        );
-      }
-      if (streams === AIM.streams) {
-        const met =
-          mine.held >= AIM.streams && mine.firstP99 < AIM.firstEventP99Ms && mine.errors === 0 && mine.complete === streams;
-        console.log(
-          `  aim (${AIM.streams} streams held at once, first event p99 under ${AIM.firstEventP99Ms} ms, no error, nothing lost): ` +
-            (met ? 'met' : 'NOT met'),
-        );
+      for (const s of services) {
+        const f = medianFigures(runs.get(`${s.name}:${streams}`)!);
+        console.log(`    ${s.name}: ${describe(f, streams)}`);
+        if (s.name !== 'this build') {
+          console.log(
+            `      this build / ${s.name}: first event p99 ${(mine.firstP99 / f.firstP99).toFixed(2)}×, ` +
+              `p50 ${(mine.firstP50 / f.firstP50).toFixed(2)}×, events/s ${(mine.eventsPerSecond / f.eventsPerSecond).toFixed(2)}×, ` +
+              `service CPU/event ${(mine.cpuPerEvent / f.cpuPerEvent).toFixed(2)}×`,
+          );
+        }
+        if (s.own && streams === AIM.streams) {
+          const met = f.held >= AIM.streams && f.firstP99 < AIM.firstEventP99Ms && f.errors === 0 && f.complete === streams;
+          console.log(
+            `      aim (${AIM.streams} streams held at once, first event p99 under ${AIM.firstEventP99Ms} ms, no error, nothing lost): ` +
+              (met ? 'met' : 'NOT met'),
+          );
+        }
       }
     }
   } finally {
     for (const c of clients) c.disconnect();
-    for (const s of services) s.stop();
+    await Promise.all(services.map((s) => s.stop()));
   }
   process.exit(failed ? 1 : 0);
 }

@@ -7,7 +7,8 @@ import { KorvidApi } from '../../src/data/apiClient';
 import { MemoryKeyValueStore } from '../../src/data/sessionStore';
 
 export interface ClientJob {
-  url: string;
+  /** The service's processes; stream n goes to process n mod processes, as a balancer would spread them. */
+  urls: string[];
   users: { accessToken: string; refreshToken: string }[];
   /** Stream numbers of this process; stream n belongs to user n mod users. */
   streams: number[];
@@ -34,17 +35,19 @@ export interface ClientReport {
 const wallClock = () => performance.timeOrigin + performance.now();
 
 async function runJob(job: ClientJob): Promise<ClientReport> {
-  const apis = job.users.map((u) => {
-    const api = new KorvidApi({ baseUrl: job.url, store: new MemoryKeyValueStore() });
-    api.accessToken = u.accessToken;
-    api.refreshToken = u.refreshToken;
-    return api;
-  });
+  const apis = job.urls.map((url) =>
+    job.users.map((u) => {
+      const api = new KorvidApi({ baseUrl: url, store: new MemoryKeyValueStore() });
+      api.accessToken = u.accessToken;
+      api.refreshToken = u.refreshToken;
+      return api;
+    }),
+  );
   const deadline = Date.now() + job.deadlineMs;
   const cpuBefore = process.cpuUsage();
 
   const stream = async (n: number) => {
-    const api = apis[n % apis.length];
+    const api = apis[n % apis.length][n % job.users.length];
     const message = `پیام ${job.tag}-${n} 😀`;
     const outcome: StreamOutcome = { asked: wallClock(), events: 0 };
     let conversationId: string | undefined;
@@ -100,21 +103,21 @@ async function runJob(job: ClientJob): Promise<ClientReport> {
 }
 
 /**
- * Opens `count` keep-alive connections (each left idle in the pool by a small
- * request), so that a round measures the service's answer to a request and not
+ * Opens a keep-alive connection for each stream to come, to the process that
+ * stream will use (each left idle in the pool by a small request), so that a round measures the service's answer to a request and not
  * this process setting up hundreds of connections one after another.
  */
-async function connect(url: string, count: number): Promise<{ connected: number }> {
+async function connect(urls: string[], streams: number[]): Promise<{ connected: number }> {
   await Promise.all(
-    Array.from({ length: count }, async () => {
-      await (await fetch(`${url}/api/chat/models`)).arrayBuffer();
+    streams.map(async (n) => {
+      await (await fetch(`${urls[n % urls.length]}/api/chat/models`)).arrayBuffer();
     }),
   );
-  return { connected: count };
+  return { connected: streams.length };
 }
 
-process.on('message', (m: { connect: { url: string; count: number } } | { run: ClientJob }) => {
-  const work = 'connect' in m ? connect(m.connect.url, m.connect.count) : runJob(m.run);
+process.on('message', (m: { connect: ClientJob } | { run: ClientJob }) => {
+  const work = 'connect' in m ? connect(m.connect.urls, m.connect.streams) : runJob(m.run);
   work.then(
     (report) => process.send!(report),
     (err: unknown) => process.send!({ failure: String(err) }),

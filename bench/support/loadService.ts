@@ -5,6 +5,8 @@
 //
 // KORVID_LOAD_SERVER_SRC names the service's source folder, so the bench can run
 // an older checkout beside this one and compare them in the same run.
+// KORVID_LOAD_DATA_DIR names a data folder shared with other such processes
+// (its owner, the bench, deletes it); the first of them makes the users.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +21,8 @@ async function main(): Promise<void> {
   const { createSession } = (await import(join(src, 'accounts', 'sessions'))) as SessionsModule;
   const { insertUser } = (await import(join(src, 'accounts', 'users'))) as UsersModule;
 
-  const dir = mkdtempSync(join(tmpdir(), 'korvid-load-'));
+  const shared = process.env.KORVID_LOAD_DATA_DIR;
+  const dir = shared ?? mkdtempSync(join(tmpdir(), 'korvid-load-'));
   const server = await createServer({
     host: '127.0.0.1',
     port: 0,
@@ -41,7 +44,7 @@ async function main(): Promise<void> {
   });
   process.on('disconnect', () => {
     void server.close().finally(() => {
-      rmSync(dir, { recursive: true, force: true });
+      if (!shared) rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
   });
