@@ -82,7 +82,6 @@ const styles = StyleSheet.create({
   lockup: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'flex-start',
     gap: 10,
   },
   word: { writingDirection: 'ltr', includeFontPadding: false },

@@ -35,7 +35,8 @@ export function KorvidDialog({
           accessibilityLabel="بستن"
         />
         {/* The Modal itself keeps screen readers inside the dialog. */}
-        <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+        {/* The line colour edges the card, which in the dark theme is near the scrim's own colour. */}
+        <View style={[styles.card, { backgroundColor: theme.colors.surface, borderColor: theme.palette.line }]}>
           <Text style={[styles.title, { color: theme.palette.text }]} accessibilityRole="header">
             {title}
           </Text>
@@ -58,6 +59,12 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 400,
     borderRadius: 28,
+    borderWidth: 1,
+    elevation: 12,
+    shadowColor: '#000000',
+    shadowOpacity: 0.35,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 18,

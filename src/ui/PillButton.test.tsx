@@ -26,9 +26,10 @@ describe('PillButton', () => {
     expect(button.props.accessibilityState).toEqual(state);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(presses);
-    // While busy the spinner stands in for the label.
+    // While busy the spinner stands over the label, which keeps its place (and the button its width) unseen.
     expect(within(button).queryByRole('progressbar') !== null).toBe(spins);
-    expect(within(button).queryByText('ذخیره') !== null).toBe(!spins);
+    const label = within(button).getByText('ذخیره', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(label.props.style).opacity ?? 1).toBe(spins ? 0 : 1);
   });
 
   test.each<{ size: PillSize; height: number }>([

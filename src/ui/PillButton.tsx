@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Spinner } from './Spinner';
 import { fontFor, useKorvidTheme, withAlpha } from './theme';
@@ -68,7 +68,7 @@ export function PillButton({
     color = disabled ? theme.colors.onSurfaceDisabled : theme.palette.text;
     look = { borderWidth: 1, borderColor: disabled ? theme.colors.surfaceDisabled : theme.palette.line };
   } else {
-    color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+    color = disabled ? theme.colors.onSurfaceDisabled : theme.palette.brandText;
     look = {};
   }
 
@@ -87,16 +87,21 @@ export function PillButton({
         style,
       ]}
     >
+      {/* The label stays laid out while busy, only hidden, so the button keeps its width. */}
+      {icon ? <View style={isBusy && styles.hidden}>{icon(color)}</View> : null}
+      <Text
+        style={[styles.label, { color, fontSize: measure.fontSize }, isBusy && styles.hidden]}
+        numberOfLines={1}
+        accessibilityElementsHidden={isBusy}
+        importantForAccessibility={isBusy ? 'no-hide-descendants' : 'auto'}
+      >
+        {label}
+      </Text>
       {isBusy ? (
-        <Spinner size={measure.ring} stroke={measure.ringStroke} color={variant === 'filled' ? '#FFFFFF' : color} />
-      ) : (
-        <>
-          {icon ? icon(color) : null}
-          <Text style={[styles.label, { color, fontSize: measure.fontSize }]} numberOfLines={1}>
-            {label}
-          </Text>
-        </>
-      )}
+        <View style={styles.spinnerBox} pointerEvents="none">
+          <Spinner size={measure.ring} stroke={measure.ringStroke} color={variant === 'filled' ? '#FFFFFF' : color} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -109,6 +114,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
+  hidden: { opacity: 0 },
+  spinnerBox: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.85 },
   pressedSoft: { opacity: 0.6 },
   label: { fontFamily: fontFor('500'), includeFontPadding: false },

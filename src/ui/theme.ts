@@ -20,7 +20,11 @@ type MD3Typescale = MD3Theme['fonts'];
 type FontRole = keyof MD3Typescale;
 type MD3Type = { fontFamily: string; fontWeight: TextStyle['fontWeight']; fontSize: number; letterSpacing: number; lineHeight: number };
 
-/** The seven colours of a mode plus the brand violet, as '#RRGGBB'. */
+/**
+ * The seven colours of a mode, the brand violet, and the few colours of text
+ * that says something went right or wrong, as '#RRGGBB'. Every colour of text
+ * reads at 4.5:1 or better on the background, soft fill and surface.
+ */
 export type KorvidPalette = {
   background: string;
   softFill: string;
@@ -30,6 +34,14 @@ export type KorvidPalette = {
   muted: string;
   hint: string;
   brand: string;
+  /** The violet of text and icons: links and text buttons. */
+  brandText: string;
+  /** Error text, and the fill and border of the box it sits in. */
+  danger: string;
+  dangerFill: string;
+  dangerLine: string;
+  /** Confirmation text. */
+  success: string;
 };
 
 export const brandViolet = '#7448E8';
@@ -41,8 +53,14 @@ export const lightPalette: KorvidPalette = {
   line: '#E2DED7',
   text: '#292826',
   muted: '#68645F',
-  hint: '#98928A',
+  // The dark theme's hues, at tones that read on the light background.
+  hint: '#716C65',
   brand: brandViolet,
+  brandText: brandViolet,
+  danger: '#945752',
+  dangerFill: '#F4E7E3',
+  dangerLine: '#DAABA9',
+  success: '#007C53',
 };
 
 export const darkPalette: KorvidPalette = {
@@ -54,6 +72,12 @@ export const darkPalette: KorvidPalette = {
   muted: '#C2BDB5',
   hint: '#918C84',
   brand: brandViolet,
+  // The brand violet itself is too dark for text on this background.
+  brandText: '#8F68FF',
+  danger: '#EAA09A',
+  dangerFill: '#201413',
+  dangerLine: '#653736',
+  success: '#56B88A',
 };
 
 export type FontWeight = '400' | '500' | '600' | '700';

@@ -132,9 +132,17 @@ export function IdentitySection({
       <View style={styles.header}>
         <ProfileAvatar avatar={user.avatar} name={user.name} baseUrl={baseUrl} size={64} />
         <View style={styles.headerText}>
-          <Text style={[styles.name, { color: theme.palette.text }]}>{user.name}</Text>
+          <Text style={[styles.name, styles.inColumn, { color: theme.palette.text }]} numberOfLines={2} testID="identity-name">
+            {user.name}
+          </Text>
           {displayEmail ? (
-            <Text {...ltrProps} style={[_mutedStyle(theme, 11.5), styles.ltrText, ltrStyle]} testID="identity-email">
+            // An address has no place to wrap, so a long one is cut at the column's edge.
+            <Text
+              {...ltrProps}
+              style={[_mutedStyle(theme, 11.5), styles.ltrText, styles.inColumn, ltrStyle]}
+              numberOfLines={1}
+              testID="identity-email"
+            >
               {displayEmail}
             </Text>
           ) : null}
@@ -232,8 +240,13 @@ const styles = StyleSheet.create({
   },
   headerText: {
     flex: 1,
+    // Lets the column be narrower than its longest word, so the texts cut inside it.
+    minWidth: 0,
     alignItems: 'flex-start',
     gap: 3,
+  },
+  inColumn: {
+    maxWidth: '100%',
   },
   name: {
     fontSize: 19,

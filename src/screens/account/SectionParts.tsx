@@ -14,8 +14,6 @@ import { fontFor, useKorvidTheme, type KorvidTheme } from '../../ui/theme';
 import { useAction, type ScreenAction } from '../../ui/useAction';
 import { accountTexts } from './accountTexts';
 
-const successGreen = '#56B88A';
-
 /** The quiet text of this page: hint colour, the given size, line height 1.7. */
 export function _mutedStyle(theme: KorvidTheme, fontSize: number): TextStyle {
   return {
@@ -84,8 +82,9 @@ export function FieldLabel({ text }: { text: string }) {
 }
 
 export function SuccessText({ text, fill = false }: { text: string; fill?: boolean }) {
+  const theme = useKorvidTheme();
   return (
-    <Text style={[styles.success, fill && styles.fill]} accessibilityLiveRegion="polite">
+    <Text style={[styles.success, { color: theme.palette.success }, fill && styles.fill]} accessibilityLiveRegion="polite">
       {text}
     </Text>
   );
@@ -237,7 +236,6 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   success: {
-    color: successGreen,
     fontSize: 11.5,
     fontFamily: fontFor('600'),
   },

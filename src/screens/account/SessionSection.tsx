@@ -62,7 +62,7 @@ export function SessionSection({ closePage }: { closePage: () => void }) {
           label={accountTexts.sessions.signOut}
           onPress={() => logout(false)}
           disabled={action.busy}
-          icon={(color) => <MaterialIcons name="logout" size={17} color={color} />}
+          icon={(color) => <MaterialIcons name="logout" size={17} color={color} style={styles.mirrored} />}
         />
         <PillButton
           variant="text"
@@ -108,6 +108,8 @@ function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
+  // The glyph's arrow leaves to the right; in this right-to-left page leaving is toward the left.
+  mirrored: { transform: [{ scaleX: -1 }] },
   text: {
     fontSize: 14,
     lineHeight: 22.4,

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { KeyboardScrollView } from '../../platform/keyboardScroll';
 import { BrandLockup } from '../../ui/BrandMark';
 import { ThemeCircleButton } from '../../ui/ThemeCircleButton';
-import { fontFor, useKorvidTheme, withAlpha } from '../../ui/theme';
+import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { useAction } from '../../ui/useAction';
 import { emptyCodeValues, emptyPasswordValues, type SentCode } from './authForm';
 import { authTexts } from './authTexts';
@@ -15,11 +15,6 @@ import { MethodTabs, type AuthMethod } from './MethodTabs';
 import { PasswordForm } from './PasswordForm';
 import { SmallTextButton } from './SmallTextButton';
 import { useResendCountdown } from './useResendCountdown';
-
-// The softer second half of the headline.
-const softHeadline = { light: '#68645F', dark: '#C2BDB5' };
-
-const errorBox = { fill: '#7F2E2E', border: '#B95D5D', text: '#EAA09A' };
 
 /** Signing in with an SMS code or a password, and registering with an SMS code. */
 export function AuthScreen() {
@@ -84,7 +79,7 @@ export function AuthScreen() {
           <View style={{ height: 18 }} />
           <Text style={[styles.headline, { color: palette.text }]} accessibilityRole="header">
             {authTexts.headline}
-            <Text style={{ color: theme.dark ? softHeadline.dark : softHeadline.light }}>
+            <Text style={{ color: palette.muted }}>
               {isRegister ? authTexts.headlineRegister : authTexts.headlineSignIn}
             </Text>
           </Text>
@@ -123,8 +118,12 @@ export function AuthScreen() {
           {formError !== undefined ? (
             <>
               <View style={{ height: 14 }} />
-              <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
-                <Text style={styles.errorText}>{formError}</Text>
+              <View
+                style={[styles.errorBox, { backgroundColor: palette.dangerFill, borderColor: palette.dangerLine }]}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+              >
+                <Text style={[styles.errorText, { color: palette.danger }]}>{formError}</Text>
               </View>
             </>
           ) : null}
@@ -169,14 +168,12 @@ const styles = StyleSheet.create({
   headline: { fontFamily: fontFor('500'), fontSize: 36, lineHeight: 41.4, letterSpacing: 0 },
   subtitle: { fontFamily: regular, fontSize: 13.5, lineHeight: 13.5 * 1.7 },
   errorBox: {
-    backgroundColor: withAlpha(errorBox.fill, 0.14),
-    borderColor: withAlpha(errorBox.border, 0.5),
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  errorText: { color: errorBox.text, fontSize: 12.5, fontFamily: regular, lineHeight: 20 },
+  errorText: { fontSize: 12.5, fontFamily: regular, lineHeight: 20 },
   modeRow: {
     borderTopWidth: 1,
     paddingTop: 20,
