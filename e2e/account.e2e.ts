@@ -1,6 +1,7 @@
 // The account page in Chromium against the stand-in service. Each test uses an
 // account of its own; two-step sign-in runs on a private service so that the
 // shared administrator of the run is never asked for a code.
+import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 
@@ -11,7 +12,9 @@ import {
   adminPassword,
   baseUrl,
   openSignedIn,
+  persianDigits,
   privateService,
+  readOutboxCode,
   registerViaApi,
   screenshotPath,
   type TestAccount,
@@ -162,6 +165,69 @@ test('the password is changed and the new one signs in', async ({ page }) => {
 
   await confirmSignOut(page, false);
   await signInWithPassword(page, email, 'after-change');
+});
+
+test.describe('attaching a mobile number', () => {
+  const email = 'account-phone@korvid.test';
+  const password = 'account-phone-password';
+  const outbox = (dataDir: string) => path.join(dataDir, 'outbox.jsonl');
+  const own = privateService('korvid-account-phone-', (dataDir) => ({ adminEmail: email, adminPassword: password, sms: `outbox:${outbox(dataDir)}` }));
+
+  test('a number and its code in Persian digits; the code goes by itself and a snack bar confirms', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: own.service.url });
+    const page = await context.newPage();
+    const phone = '09120000003';
+    await page.goto('/');
+    await signInWithPassword(page, email, password);
+    await openAccountPage(page);
+
+    await field(page, 'افزودن شماره موبایل').fill(persianDigits(phone));
+    await expect(field(page, 'افزودن شماره موبایل')).toHaveValue(phone);
+    await button(page, 'ارسال کد').click();
+    await expect(page.getByText(/^کد به شماره .* ارسال شد و تا ۲ دقیقه معتبر است\.$/)).toContainText(phone);
+    const codeField = field(page, 'کد تأیید شماره موبایل');
+    await expect(codeField).toHaveAttribute('autocomplete', 'one-time-code');
+
+    await button(page, 'ویرایش شماره').click();
+    await expect(page.getByRole('button', { name: /^ارسال مجدد در \d+ ثانیه$/ })).toBeDisabled();
+    await button(page, 'بازگشت به کد ارسال‌شده').click();
+    await codeField.fill(persianDigits(await readOutboxCode(phone, undefined, outbox(own.dataDir))));
+
+    await expect(page.getByText('شماره موبایل به حساب اضافه شد.', { exact: true })).toBeVisible();
+    await expect(page.getByText('روش‌های ورود', { exact: true })).toHaveCount(0);
+    await expect(field(page, 'شماره موبایل')).toHaveValue('0912 000 0003');
+    await page.screenshot({ path: screenshotPath('account-phone-attached-dark') });
+    await context.close();
+  });
+});
+
+test('an 82-character address stays inside its column', async ({ page }) => {
+  const account = await registerViaApi('نامی برای یک نشانی بلند');
+  const email = `${'a'.repeat(70)}@example.com`;
+  expect(email).toHaveLength(82);
+  await api('/api/me/email', { token: account.accessToken, json: { email, password: 'long-address' } });
+  await openSignedIn(page, account);
+  await openAccountPage(page);
+  const shown = await page.getByTestId('identity-email').boundingBox();
+  const column = await field(page, 'نام نمایشی').boundingBox();
+  const width = page.viewportSize()!.width;
+  expect(shown!.x).toBeGreaterThanOrEqual(column!.x - 1);
+  expect(shown!.x + shown!.width).toBeLessThanOrEqual(column!.x + column!.width + 1);
+  expect(shown!.x + shown!.width).toBeLessThanOrEqual(width);
+  await page.screenshot({ path: screenshotPath('account-long-address-dark') });
+});
+
+test('the brand lockup sits at the vertical centre of the account top bar', async ({ page }) => {
+  await openSignedIn(page, await registerViaApi());
+  await openAccountPage(page);
+  const lockups = page.getByRole('heading', { name: 'korvid' });
+  // The chat page stays mounted under the account page; the visible lockup is the top bar's.
+  const offset = await lockups.last().evaluate((lockup) => {
+    const own = lockup.getBoundingClientRect();
+    const row = lockup.parentElement!.getBoundingClientRect();
+    return own.top + own.height / 2 - (row.top + row.height / 2);
+  });
+  expect(Math.abs(offset)).toBeLessThanOrEqual(1);
 });
 
 test.describe('two-step sign-in', () => {

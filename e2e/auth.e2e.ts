@@ -9,7 +9,7 @@ import * as OTPAuth from 'otpauth';
 import { t as serviceTexts } from '../server/src/accounts/texts';
 import { drawerTexts } from '../src/screens/chat/drawer/drawerTexts';
 import { chatTexts } from '../src/screens/chat/chatTexts';
-import { adminEmail, adminPassword, privateService, screenshotPath } from './support';
+import { adminEmail, adminPassword, persianDigits, privateService, screenshotPath } from './support';
 
 const t = {
   welcome: 'خوش آمدید',
@@ -24,6 +24,9 @@ const t = {
   name: 'نام و نام خانوادگی',
   sendCode: 'ارسال کد',
   verify: 'تأیید و ورود',
+  changeNumber: 'تغییر شماره',
+  backToCode: 'بازگشت به کد ارسال‌شده',
+  sentTo: 'کد به شماره',
   toLight: 'حالت روشن',
   toDark: 'حالت تیره',
 };
@@ -84,8 +87,8 @@ test.describe('signing in by SMS code', () => {
     await field(page, t.name).fill('Sara Test');
     await field(page, t.phone).fill(phone);
     await button(page, t.sendCode).click();
+    // The sixth digit sends the code by itself.
     await field(page, t.code).fill(await nthCode(phone, 1));
-    await button(page, t.verify).click();
     await expectShell(page);
 
     await signOutFromDrawer(page);
@@ -96,10 +99,95 @@ test.describe('signing in by SMS code', () => {
     await field(page, t.phone).fill(phone);
     await button(page, t.sendCode).click();
     await field(page, t.code).fill(await nthCode(phone, 2));
-    await button(page, t.verify).click();
     await expectShell(page);
     await context.close();
   });
+
+  test('Persian digits throughout; "change number" and back to the code, then a pasted Persian code', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: own.service.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: own.service.url });
+    const page = await context.newPage();
+    const phone = '09120000002';
+    await page.goto('/');
+    await button(page, t.register).click();
+    // Empty fields already face the way their text will run.
+    await expect(field(page, t.name)).toHaveAttribute('dir', 'rtl');
+    await expect(field(page, t.phone)).toHaveAttribute('dir', 'ltr');
+    await field(page, t.name).fill('نیکا آزمایشی');
+    await field(page, t.phone).fill(persianDigits(phone));
+    await expect(field(page, t.phone)).toHaveValue(phone);
+    await field(page, t.phone).press('Enter');
+
+    await expect(page.getByText(`${t.sentTo}`)).toContainText(phone);
+    await expect(field(page, t.code)).toHaveAttribute('autocomplete', 'one-time-code');
+    await expect(field(page, t.code)).toHaveAttribute('dir', 'ltr');
+    await field(page, t.code).fill('12');
+    await field(page, t.code).press('Enter');
+    await expect(page.getByRole('alert')).toBeVisible();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: screenshotPath('auth-code-step-dark') });
+
+    await button(page, t.changeNumber).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    // The same number waits for its cooldown, and the button says how long.
+    const waiting = page.getByRole('button', { name: /^ارسال مجدد در \d+ ثانیه$/ });
+    await expect(waiting).toBeDisabled();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: screenshotPath('auth-changed-number-dark') });
+    await button(page, t.backToCode).click();
+
+    const code = await nthCode(phone, 1);
+    await field(page, t.code).focus();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `کد: ${persianDigits(code.slice(0, 3))} ${persianDigits(code.slice(3))}`);
+    await page.keyboard.press('ControlOrMeta+V');
+    await expectShell(page);
+    await context.close();
+  });
+});
+
+test('the page is dark from its first paint, with the launch mark until the app runs', async ({ page }) => {
+  // Hold the app's script, as a slow network would.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The page's load waits for the script; its first paint does not.
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByTestId('page-launch')).toBeVisible();
+  const colours = await page.evaluate(() => ({
+    html: getComputedStyle(document.documentElement).backgroundColor,
+    body: getComputedStyle(document.body).backgroundColor,
+  }));
+  expect(colours).toEqual({ html: 'rgb(16, 16, 15)', body: 'rgb(16, 16, 15)' });
+  await page.screenshot({ path: screenshotPath('page-before-script') });
+
+  release();
+  await expect(page.getByText(t.welcome, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('page-launch')).toHaveCount(0);
+});
+
+test('the brand lockup sits at the vertical centre of its row', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText(t.welcome, { exact: true })).toBeVisible();
+  const offset = await page.getByRole('heading', { name: 'korvid' }).evaluate((lockup) => {
+    const own = lockup.getBoundingClientRect();
+    const row = lockup.parentElement!.getBoundingClientRect();
+    return own.top + own.height / 2 - (row.top + row.height / 2);
+  });
+  expect(Math.abs(offset)).toBeLessThanOrEqual(1);
+});
+
+test('a focused field shows its own border and no browser outline', async ({ page }) => {
+  await page.goto('/');
+  await field(page, t.phone).focus();
+  const outline = await field(page, t.phone).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { style: style.outlineStyle, width: style.outlineWidth, border: style.borderTopWidth };
+  });
+  expect(outline.style === 'none' || outline.width === '0px').toBe(true);
+  expect(outline.border).toBe('1px');
 });
 
 test('a wrong password shows the service text in the error box', async ({ page }) => {

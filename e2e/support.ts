@@ -123,10 +123,15 @@ export async function registerUser(
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByText('ارسال کد', { exact: true }).click();
   const code = await readOutboxCode(phone, undefined, opts.outbox);
+  // The sixth digit sends the code by itself.
   await page.getByLabel('کد ۶ رقمی').fill(code);
-  await page.getByText('تأیید و ورود', { exact: true }).click();
   await expect(page.getByText('تأیید و ورود', { exact: true })).toHaveCount(0);
   return { phone, name };
+}
+
+/** The code written in Persian digits, as a Persian keyboard or message gives it. */
+export function persianDigits(text: string): string {
+  return text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 }
 
 /** Where screenshots go (git ignores it). */
