@@ -196,6 +196,8 @@ test.describe('attaching a mobile number', () => {
     await expect(page.getByText('شماره موبایل به حساب اضافه شد.', { exact: true })).toBeVisible();
     await expect(page.getByText('روش‌های ورود', { exact: true })).toHaveCount(0);
     await expect(field(page, 'شماره موبایل')).toHaveValue('0912 000 0003');
+    // Only for the picture: the snack bar's fade-in has ended.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('account-phone-attached-dark') });
     await context.close();
   });
@@ -338,6 +340,13 @@ test.describe('screenshots', () => {
     // The same page in two phone-sized halves, to read the details.
     await page.screenshot({ path: screenshotPath(`${name}-top`), clip: { x: 0, y: 0, width: 412, height: 1100 } });
     await page.screenshot({ path: screenshotPath(`${name}-bottom`), clip: { x: 0, y: 1100, width: 412, height: 1100 } });
+    // The sign-out dialog over its scrim, then dismissed.
+    await button(page, 'خروج از حساب').click();
+    await expect(button(page, 'انصراف')).toBeVisible();
+    // Only for the picture: the dialog's fade-in has ended.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: screenshotPath(`${name}-dialog`), clip: { x: 0, y: 1000, width: 412, height: 900 } });
+    await button(page, 'انصراف').click();
   }
 
   for (const light of [false, true]) {

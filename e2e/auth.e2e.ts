@@ -134,7 +134,13 @@ test.describe('signing in by SMS code', () => {
     await expect(waiting).toBeDisabled();
     await page.mouse.move(0, 0);
     await page.screenshot({ path: screenshotPath('auth-changed-number-dark') });
+    await button(page, t.toLight).click();
+    await expect(page.getByTestId('theme-fade')).toHaveCount(0);
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: screenshotPath('auth-changed-number-light') });
     await button(page, t.backToCode).click();
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: screenshotPath('auth-code-step-light') });
 
     const code = await nthCode(phone, 1);
     await field(page, t.code).focus();

@@ -54,6 +54,8 @@ function pairs(isDark: boolean): Pair[] {
   for (const [on, bg] of grounds) out.push({ text: 'onSurface', on, fg: theme.colors.onSurface, bg, least: 4.5 });
   out.push({ text: 'danger', on: 'dangerFill', fg: p.danger, bg: p.dangerFill, least: 4.5 });
   out.push({ text: 'onPrimary', on: 'brand', fg: theme.colors.onPrimary, bg: p.brand, least: 4.5 });
+  // The snack bar.
+  out.push({ text: 'inverseOnSurface', on: 'inverseSurface', fg: theme.colors.inverseOnSurface, bg: theme.colors.inverseSurface, least: 4.5 });
   return out;
 }
 

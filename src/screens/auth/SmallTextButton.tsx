@@ -24,7 +24,8 @@ export function SmallTextButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled: !!disabled }}
       hitSlop={6}
-      style={({ pressed }) => [styles.button, (pressed || disabled) && styles.dimmed]}
+      // A disabled one is told by its colour, not faded: the countdown it shows must stay readable.
+      style={({ pressed }) => [styles.button, pressed && styles.dimmed]}
     >
       <Text style={[styles.label, { color, fontSize: size }]}>{label}</Text>
     </Pressable>
