@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { accountTexts } from '../src/screens/account/accountTexts';
 import { chatTexts } from '../src/screens/chat/chatTexts';
+import { drawerTexts } from '../src/screens/chat/drawer/drawerTexts';
 import { baseUrl, openSignedIn, privateService, registerUser, registerViaApi, screenshotPath } from './support';
 
 const input = (page: Page) => page.getByLabel(chatTexts.inputHint);
@@ -141,7 +143,7 @@ test.describe('signed in on the shared service', () => {
     await sendButton(page).click();
     await expect(sendButton(page)).toBeVisible();
     await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
-    await page.getByTestId('conversation-item').first().getByRole('button', { name: 'گزینه های گفتگو' }).click();
+    await page.getByTestId('conversation-item').first().getByRole('button', { name: drawerTexts.conversationOptions }).click();
     await expect(page.getByTestId('conversation-menu')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('conversation-menu')).toHaveCount(0);
@@ -175,7 +177,7 @@ test.describe('signed in on the shared service', () => {
     await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
     // A press takes its tooltip away; no ghost is left at the edge.
     await expect(page.getByTestId('tooltip')).toHaveCount(0);
-    for (const name of [chatTexts.closeSidebar, 'گزینه های گفتگو']) {
+    for (const name of [chatTexts.closeSidebar, drawerTexts.conversationOptions, 'حالت روشن']) {
       const button = page.getByRole('button', { name, exact: true }).last();
       await button.hover();
       await tooltipBeside(page, button, name);
@@ -186,16 +188,16 @@ test.describe('signed in on the shared service', () => {
 
   test('Back from the account page returns to the chat', async ({ page }) => {
     await page.getByRole('button', { name: chatTexts.profile, exact: true }).click();
-    await expect(page.getByText('تنظیمات حساب')).toBeVisible();
+    await expect(page.getByText(accountTexts.topbar.kicker)).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/account');
     await page.goBack();
     await expect(input(page)).toBeVisible();
-    await expect(page.getByText('تنظیمات حساب')).toBeHidden();
+    await expect(page.getByText(accountTexts.topbar.kicker)).toBeHidden();
     expect(new URL(page.url()).pathname).toBe('/');
     // Forward again, and the account page's own back button.
     await page.goForward();
-    await expect(page.getByText('تنظیمات حساب')).toBeVisible();
-    await page.getByRole('button', { name: 'بازگشت به گفتگو' }).click();
+    await expect(page.getByText(accountTexts.topbar.kicker)).toBeVisible();
+    await page.getByRole('button', { name: accountTexts.topbar.back }).click();
     await expect(input(page)).toBeVisible();
   });
 });

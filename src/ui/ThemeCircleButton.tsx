@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppScope, useController } from './AppScope';
 import { useKorvidTheme } from './theme';
+import { useTooltip } from './Tooltip';
 
 const toLight = 'حالت روشن';
 const toDark = 'حالت تیره';
@@ -14,10 +15,13 @@ export function ThemeCircleButton() {
   const isDark = useAppScope((c) => c.isDark);
   const theme = useKorvidTheme();
   const label = isDark ? toLight : toDark;
+  const anchor = useRef<View>(null);
+  const tip = useTooltip(anchor, label, () => controller.toggleTheme());
   return (
-    <Tooltip title={label}>
+    <>
       <Pressable
-        onPress={() => controller.toggleTheme()}
+        ref={anchor}
+        {...tip.pressProps}
         accessibilityRole="button"
         accessibilityLabel={label}
         hitSlop={4}
@@ -29,7 +33,8 @@ export function ThemeCircleButton() {
       >
         <Ionicons name={isDark ? 'sunny-outline' : 'moon-outline'} size={15} color={theme.palette.muted} />
       </Pressable>
-    </Tooltip>
+      {tip.bubble}
+    </>
   );
 }
 

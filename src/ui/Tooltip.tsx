@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -27,6 +27,93 @@ export function placeTooltip(
   const below = anchor.y + anchor.height + GAP;
   const top = below + size.height <= window.height - EDGE ? below : Math.max(EDGE, anchor.y - GAP - size.height);
   return { left, top };
+}
+
+/** How long the pointer rests on a button before its tooltip shows. */
+const HOVER_DELAY_MS = 500;
+/** How long a tooltip shown by a long press stays after the finger lifts. */
+const LINGER_MS = 1500;
+
+/** Props for the Pressable that carries a tooltip; they take over its onPress. */
+export type TooltipPressProps = {
+  onPress: () => void;
+  onPressIn: () => void;
+  onLongPress: () => void;
+  onPressOut: () => void;
+  onHoverIn: () => void;
+  onHoverOut: () => void;
+  onFocus: () => void;
+  onBlur: () => void;
+};
+
+/**
+ * A button's tooltip: shown after the pointer rests on the button, on keyboard
+ * focus or on a long press (which then does not press), at the button's place
+ * measured then; gone on a press, when the pointer or the focus leaves, and
+ * with the button itself. `anchor` is the Pressable's ref; spread `pressProps`
+ * on it, and render `bubble` beside it.
+ */
+export function useTooltip(
+  anchor: RefObject<View | null>,
+  title: string,
+  onPress: (() => void) | undefined,
+): { pressProps: TooltipPressProps; bubble: ReactNode } {
+  const [shownAt, setShownAt] = useState<WindowRect | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const live = useRef(true);
+  const longPressed = useRef(false);
+
+  const clear = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      clear();
+    };
+  }, [clear]);
+
+  const showNow = useCallback(() => {
+    clear();
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      if (live.current && width > 0) setShownAt({ x, y, width, height });
+    });
+  }, [anchor, clear]);
+  const showSoon = useCallback(() => {
+    clear();
+    timer.current = setTimeout(showNow, HOVER_DELAY_MS);
+  }, [clear, showNow]);
+  const hide = useCallback(() => {
+    clear();
+    setShownAt(null);
+  }, [clear]);
+
+  const pressProps: TooltipPressProps = {
+    onPress: () => {
+      hide();
+      if (!longPressed.current) onPress?.();
+    },
+    onPressIn: () => {
+      longPressed.current = false;
+    },
+    onLongPress: () => {
+      longPressed.current = true;
+      showNow();
+    },
+    onPressOut: () => {
+      if (!longPressed.current) return;
+      clear();
+      timer.current = setTimeout(() => setShownAt(null), LINGER_MS);
+    },
+    onHoverIn: showSoon,
+    onHoverOut: hide,
+    onFocus: showSoon,
+    onBlur: hide,
+  };
+  const bubble = shownAt ? <TooltipBubble anchor={shownAt} title={title} /> : null;
+  return { pressProps, bubble };
 }
 
 /**
