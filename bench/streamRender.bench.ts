@@ -30,16 +30,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { seededRandom } from './support/deltaBody';
 import { atLeast, atMost, figure, median, quick, under } from './support/figures';
+import { ensureWebBuild, webDir } from './support/webBuild';
 
-const root = resolve(__dirname, '..');
-const webDir = resolve(process.env.KORVID_BENCH_WEB_DIR ?? join(root, '.tmp', 'bench-web'));
 
 const EARLIER_EXCHANGES = 150; // 300 messages before the measured reply
 const RUNS = 3;
@@ -456,15 +455,7 @@ async function sweepRun(service: Awaited<ReturnType<typeof startService>>, memoi
 }
 
 async function main(): Promise<void> {
-  if (process.env.KORVID_BENCH_WEB_DIR === undefined && (process.env.KORVID_BENCH_SKIP_BUILD !== '1' || !existsSync(join(webDir, 'index.html')))) {
-    console.log('building the web app into .tmp/bench-web …');
-    const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_PUBLIC_KORVID_API_URL: '' },
-    });
-    if (built.status !== 0) throw new Error('the web build failed');
-  }
+  ensureWebBuild();
 
   const text = longReply(DELTAS * 5, 11);
   const pieces = piecesOf(text, DELTAS);

@@ -1,6 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
 import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
 import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
@@ -29,6 +26,8 @@ const controller = new AppController(new KorvidApi({ store: secureStore, readFil
 
 // Both run at once; the app appears when both have ended, whatever the outcome.
 // A font that fails to load leaves the system font, which is better than no app.
+// Only the text's fonts are waited for: an icon set's font loads when the first
+// of its icons is drawn, so a screen fetches only the sets it shows.
 const ready = Promise.allSettled([
   controller.initialize(),
   Font.loadAsync({
@@ -36,9 +35,6 @@ const ready = Promise.allSettled([
     [fontFor('500')]: Vazirmatn_500Medium,
     [fontFor('600')]: Vazirmatn_600SemiBold,
     [fontFor('700')]: Vazirmatn_700Bold,
-    ...MaterialIcons.font,
-    ...Ionicons.font,
-    ...MaterialCommunityIcons.font,
   }),
 ]);
 

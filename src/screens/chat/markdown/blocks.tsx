@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Token, Tokens } from 'marked';
 import type { ReactElement } from 'react';
 import { Text, View, type TextStyle } from 'react-native';
