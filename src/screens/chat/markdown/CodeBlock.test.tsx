@@ -8,7 +8,7 @@ import { copyText } from '../../../platform/clipboard';
 import { SnackbarHost } from '../../../ui/SnackbarHost';
 import { buildTheme } from '../../../ui/theme';
 import { chatTexts } from '../chatTexts';
-import { codeBlockTexts } from './CodeBlock';
+import { codeBlockTexts } from './codeBlockTexts';
 import { codeColors } from './codeColors';
 import { MarkdownView } from './MarkdownView';
 

@@ -1,25 +1,34 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { Tokens } from 'marked';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { copyText } from '../../../platform/clipboard';
 import { directionProps, ltrStyle } from '../../../platform/direction';
 import { useOptionalSnackbar } from '../../../ui/SnackbarHost';
 import { useKorvidTheme } from '../../../ui/theme';
 import { chatTexts } from '../chatTexts';
-import { codeKindStyles } from './codeColors';
+import { codeBlockTexts } from './codeBlockTexts';
+import { codeColors } from './codeColors';
 import { textDirectionStyle } from './direction';
 import { EdgeScroll } from './EdgeScroll';
-import { GrowingHighlighter, knownLanguage } from './highlight';
+import { GrowingHighlighter, knownLanguage, type CodeKind } from './highlight';
 import type { MarkdownStyles } from './markdownStyles';
 
-export const codeBlockTexts = {
-  /** accessible name of a code block's copy button */
-  copyCode: 'کپی کد',
-  /** the copy button's visible word */
-  copy: chatTexts.copy,
-} as const;
+const kindStyles = new Map<boolean, Record<CodeKind, TextStyle>>();
+
+/** A text style per colour class, built once per theme. */
+function codeKindStyles(isDark: boolean): Record<CodeKind, TextStyle> {
+  let styles = kindStyles.get(isDark);
+  if (!styles) {
+    const colors = codeColors(isDark);
+    styles = StyleSheet.create(
+      Object.fromEntries(Object.entries(colors).map(([kind, color]) => [kind, { color }])) as Record<CodeKind, TextStyle>,
+    );
+    kindStyles.set(isDark, styles);
+  }
+  return styles;
+}
 
 /** The fence's first word as written ("```ts title=x" gives "ts"), or "" when none. */
 export function fenceLanguage(token: Tokens.Code): string {

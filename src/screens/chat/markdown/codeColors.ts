@@ -1,5 +1,3 @@
-import { StyleSheet, type TextStyle } from 'react-native';
-
 import type { CodeKind } from './highlight';
 
 // Code colours for each theme, chosen to read at 4.5:1 or better on the code
@@ -36,21 +34,6 @@ const dark: Record<CodeKind, string> = {
 
 export function codeColors(isDark: boolean): Record<CodeKind, string> {
   return isDark ? dark : light;
-}
-
-const kindStyles = new Map<boolean, Record<CodeKind, TextStyle>>();
-
-/** A text style per colour class, built once per theme. */
-export function codeKindStyles(isDark: boolean): Record<CodeKind, TextStyle> {
-  let styles = kindStyles.get(isDark);
-  if (!styles) {
-    const colors = codeColors(isDark);
-    styles = StyleSheet.create(
-      Object.fromEntries(Object.entries(colors).map(([kind, color]) => [kind, { color }])) as Record<CodeKind, TextStyle>,
-    );
-    kindStyles.set(isDark, styles);
-  }
-  return styles;
 }
 
 /**
