@@ -141,6 +141,15 @@ describe('GrowingHighlighter', () => {
     expect(joined(h.runsFor('let a = 1;\nlet b = 2;', 'typescript', false))).toBe('let a = 1;\nlet b = 2;');
   });
 
+  it('colours a finished block once, however often its row is drawn anew', () => {
+    const { work, highlight } = counted();
+    const code = 'SELECT 1; -- ' + 'x'.repeat(100);
+    const first = new GrowingHighlighter(highlight).runsFor(code, 'sql', false);
+    const again = new GrowingHighlighter(highlight).runsFor(code, 'sql', false);
+    expect(again).toEqual(first);
+    expect(work.passes).toBe(1);
+  });
+
   it('does not colour a block past the length limit or in an unknown language', () => {
     const { work, highlight } = counted();
     const h = new GrowingHighlighter(highlight);

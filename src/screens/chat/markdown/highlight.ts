@@ -150,15 +150,25 @@ export function highlightCode(code: string, language: string): CodeRun[] | null 
 }
 
 /** Code up to this length is coloured afresh on every frame while it grows. */
-export const cheapHighlightLength = 4000;
-/** Past this length a block is not coloured at all. */
-export const maxHighlightLength = 50_000;
-/** A block whose colouring took longer than this stays uncoloured while it grows. */
-export const highlightBudgetMs = 24;
+export const cheapHighlightLength = 1000;
+/** Past this length a block is not coloured at all: one pass would hold the main thread too long. */
+export const maxHighlightLength = 20_000;
+/** A block whose colouring took longer than a frame stays uncoloured while it grows. */
+export const highlightBudgetMs = 16;
 
 type Clock = () => number;
 // A language's first pass also builds its grammar; that one-off cost says nothing about the text.
 const warmed = new Set<string>();
+
+// Finished blocks, for a row that the list draws again after scrolling it away.
+const finished = new Map<string, CodeRun[] | null>();
+const finishedKept = 24;
+
+function remember(key: string, runs: CodeRun[] | null): void {
+  finished.delete(key);
+  finished.set(key, runs);
+  if (finished.size > finishedKept) finished.delete(finished.keys().next().value!);
+}
 
 /**
  * Colours one code block as it grows. While it grows, a long block is coloured
@@ -181,6 +191,13 @@ export class GrowingHighlighter {
   runsFor(code: string, language: string | null, growing: boolean): CodeRun[] | null {
     if (!language || code.length > maxHighlightLength) return null;
     if (language === this.language && code === this.text) return this.runs;
+    const key = language + '\u0000' + code;
+    if (!growing && finished.has(key)) {
+      this.text = code;
+      this.language = language;
+      this.runs = finished.get(key)!;
+      return this.runs;
+    }
     if (growing && this.overran) return null;
     if (growing && language === this.language && this.runs && code.length > cheapHighlightLength && code.startsWith(this.text)) {
       const added = code.length - this.text.length;
@@ -193,6 +210,7 @@ export class GrowingHighlighter {
     warmed.add(language);
     this.text = code;
     this.language = language;
+    if (!growing) remember(key, this.runs);
     return this.runs;
   }
 }
