@@ -132,7 +132,8 @@ export function highlightCode(code: string, language: string): CodeRun[] | null 
   const runs: CodeRun[] = [];
   const stack: (CodeKind | null)[] = [];
   let current: CodeKind | null = null;
-  for (const m of html.matchAll(piece)) {
+  piece.lastIndex = 0;
+  for (let m = piece.exec(html); m; m = piece.exec(html)) {
     if (m[1] !== undefined) {
       stack.push(current);
       current = kindOf(m[1], current);
