@@ -264,7 +264,7 @@ test('copy puts the reply as Markdown on the clipboard', async ({ page, context 
   const message = 'copy me';
   await send(page, message);
   await replyEnded(page);
-  await lastReply(page).getByRole('button', { name: chatTexts.copy }).click();
+  await lastReply(page).getByRole('button', { name: chatTexts.copy, exact: true }).click();
   await expect(page.getByText(chatTexts.copied, { exact: true })).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(plainAnswer(message));
