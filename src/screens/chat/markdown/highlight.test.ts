@@ -1,5 +1,5 @@
 import { contrastRatio } from '../../../../test/support/contrast';
-import { darkPalette, lightPalette } from '../../../ui/theme';
+import { buildTheme, darkPalette, lightPalette } from '../../../ui/theme';
 import { codeColors } from './codeColors';
 import {
   cheapHighlightLength,
@@ -72,11 +72,13 @@ describe('knownLanguage', () => {
 
 describe('code colours', () => {
   it.each([
-    ['light', false, lightPalette.softFill],
-    ['dark', true, darkPalette.softFill],
-  ])('every colour of the %s theme reads at 4.5:1 or better on the code block', (_name, isDark, fill) => {
-    for (const [kind, color] of Object.entries(codeColors(isDark))) {
-      expect([kind, contrastRatio(color, fill) >= 4.5]).toEqual([kind, true]);
+    ['light', false, lightPalette],
+    ['dark', true, darkPalette],
+  ])('every colour of the %s theme reads at 4.5:1 or better on the code block', (_name, isDark, palette) => {
+    // The code's own text, the language and the copy label (muted) beside the colour classes.
+    const colors = { ...codeColors(isDark), text: buildTheme(isDark).colors.onSurface, muted: palette.muted };
+    for (const [kind, color] of Object.entries(colors)) {
+      expect([kind, contrastRatio(color, palette.softFill) >= 4.5]).toEqual([kind, true]);
     }
   });
 });
