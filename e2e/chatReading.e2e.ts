@@ -1,5 +1,7 @@
 // Reading while a reply streams, the keys of the web, and the ways out of the
 // chat screen's layers, in Chromium against the stand-in service.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
@@ -184,6 +186,34 @@ test.describe('signed in on the shared service', () => {
       await page.mouse.move(200, 400);
       await expect(page.getByTestId('tooltip')).toHaveCount(0);
     }
+  });
+
+  test('an upload cut off by the network says so; the files not yet sent wait in order and go on a retry', async ({ page }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvid-upload-'));
+    const files = ['one.txt', 'two.txt', 'three.txt'].map((name) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, `${name}\n`);
+      return file;
+    });
+    let uploads = 0;
+    await page.route('**/api/chat/upload', (route) => (++uploads === 2 ? route.abort('internetdisconnected') : route.continue()));
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: chatTexts.options, exact: true }).click();
+    await page.getByTestId('composer-options').getByText(chatTexts.addFile).click();
+    await (await chooser).setFiles(files);
+
+    await expect(page.getByTestId('error-box')).toContainText('اتصال');
+    const tray = page.getByTestId('attachment-tray');
+    await expect(tray.getByTestId('pending-chip')).toHaveText([/one\.txt/]);
+    await expect(tray.getByTestId('waiting-chip')).toHaveText([/two\.txt/, /three\.txt/]);
+
+    await page.getByTestId('retry-uploads').click();
+    await expect(tray.getByTestId('pending-chip')).toHaveText([/one\.txt/, /two\.txt/, /three\.txt/]);
+    await expect(tray.getByTestId('waiting-chip')).toHaveCount(0);
+    await expect(page.getByTestId('error-box')).toHaveCount(0);
+    // one, the cut two, then two and three: nothing went up after the cut until the retry.
+    expect(uploads).toBe(4);
   });
 
   test('Back from the account page returns to the chat', async ({ page }) => {

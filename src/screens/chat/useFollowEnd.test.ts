@@ -152,4 +152,18 @@ describe('the list follows its end only while the reader is there', () => {
     follow.readerHolds(false);
     expect(follow.following).toBe(following);
   });
+
+  test('after the wheel turns up, the first small steps of the smooth scroll do not bring following back', () => {
+    const { follow, reader, settle } = setUp(1600);
+    follow.follow();
+    settle();
+    follow.readerScrolls(true);
+    reader(1099);
+    reader(1098.5);
+    expect(follow.following).toBe(false);
+    // Heading down to the end again follows.
+    reader(1080);
+    reader(1095);
+    expect(follow.following).toBe(true);
+  });
 });

@@ -18,6 +18,9 @@ const OWN_WRITE_SLACK = 2;
 export class FollowEnd {
   private _following = true;
   private _held = false;
+  // Set by a wheel turned up, until the reader heads down again: the first
+  // steps of the browser's smooth scroll are still near the end.
+  private _leaving = false;
   private _distance = 0;
   private _listeners = new Set<() => void>();
 
@@ -37,6 +40,7 @@ export class FollowEnd {
    * once, and a scroll towards the start leaves the end, if there is room to.
    */
   readerScrolls = (up: boolean): void => {
+    this._leaving = up;
     if (!up || this._scroll.maxExtent <= FOLLOW_DISTANCE) return;
     this._scroll.stop();
     this._set(false);
@@ -51,6 +55,7 @@ export class FollowEnd {
 
   /** Back to the end, and following it again: the jump button, a send, another chat. */
   resume(): void {
+    this._leaving = false;
     this._set(true);
     this._scroll.scrollToBottom();
   }
@@ -62,11 +67,12 @@ export class FollowEnd {
     // The glide writes its offset before the list reports it back; an offset
     // above the last one written is the reader's own.
     const movedUp = y < this._scroll.offset - OWN_WRITE_SLACK;
+    if (y > this._scroll.offset + OWN_WRITE_SLACK) this._leaving = false;
     this._scroll.onScroll(e);
     const distance = contentSize.height - layoutMeasurement.height - y;
     this._distance = distance;
     // Near the end and not on the way up (a wheel's smooth scroll starts there).
-    if (distance <= FOLLOW_DISTANCE && !movedUp) {
+    if (distance <= FOLLOW_DISTANCE && !movedUp && !this._leaving) {
       this._set(true);
     } else if (movedUp && distance > FOLLOW_DISTANCE) {
       this._scroll.stop();
