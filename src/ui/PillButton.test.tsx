@@ -3,7 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { appWithFakeService } from '../../test/support/appWithFakeService';
 import { renderWithApp } from '../../test/support/renderWithApp';
+import { contrastRatio as contrast } from '../../test/support/contrast';
 import { PillButton, type PillSize, type PillVariant } from './PillButton';
+import { buildTheme } from './theme';
 
 function renderButton(props: { variant?: PillVariant; size?: PillSize; disabled?: boolean; busy?: boolean }) {
   const { controller } = appWithFakeService(() => undefined);
@@ -30,6 +32,26 @@ describe('PillButton', () => {
     expect(within(button).queryByRole('progressbar') !== null).toBe(spins);
     const label = within(button).getByText('ذخیره', { includeHiddenElements: true });
     expect(StyleSheet.flatten(label.props.style).opacity ?? 1).toBe(spins ? 0 : 1);
+  });
+
+  test.each<{ variant: PillVariant; disabled: boolean }>([
+    { variant: 'filled', disabled: false },
+    { variant: 'filled', disabled: true },
+    { variant: 'outlined', disabled: true },
+    { variant: 'text', disabled: false },
+    { variant: 'text', disabled: true },
+  ])('$variant, disabled $disabled: the label reads at 4.5:1 in both themes', ({ variant, disabled }) => {
+    for (const isDark of [false, true]) {
+      const theme = buildTheme(isDark);
+      const { controller } = appWithFakeService(() => undefined);
+      controller.isDark = isDark;
+      const { unmount } = renderWithApp(<PillButton label="ذخیره" onPress={() => {}} variant={variant} disabled={disabled} />, controller);
+      const button = screen.getByRole('button', { name: 'ذخیره' });
+      const ground = (StyleSheet.flatten(button.props.style).backgroundColor as string | undefined) ?? theme.palette.background;
+      const ink = StyleSheet.flatten(within(button).getByText('ذخیره').props.style).color as string;
+      expect(contrast(ink, ground)).toBeGreaterThanOrEqual(4.5);
+      unmount();
+    }
   });
 
   test.each<{ size: PillSize; height: number }>([

@@ -55,20 +55,18 @@ export function PillButton({
 
   let color: string;
   let look: ViewStyle;
+  // Disabled buttons stay readable (a waiting one tells how long is left): grey
+  // palette text that reads at 4.5:1, not the faded on-surface colour.
   if (variant === 'filled') {
     // A busy button keeps its colour so the white spinner stays visible on it.
-    const background = isBusy
-      ? withAlpha(theme.palette.brand, 0.7)
-      : disabled
-        ? theme.colors.surfaceDisabled
-        : theme.palette.brand;
-    color = disabled && !isBusy ? theme.colors.onSurfaceDisabled : '#FFFFFF';
+    const background = isBusy ? withAlpha(theme.palette.brand, 0.7) : disabled ? theme.palette.softFill : theme.palette.brand;
+    color = disabled && !isBusy ? theme.palette.muted : '#FFFFFF';
     look = { backgroundColor: background };
   } else if (variant === 'outlined') {
-    color = disabled ? theme.colors.onSurfaceDisabled : theme.palette.text;
-    look = { borderWidth: 1, borderColor: disabled ? theme.colors.surfaceDisabled : theme.palette.line };
+    color = disabled ? theme.palette.hint : theme.palette.text;
+    look = { borderWidth: 1, borderColor: theme.palette.line };
   } else {
-    color = disabled ? theme.colors.onSurfaceDisabled : theme.palette.brandText;
+    color = disabled ? theme.palette.hint : theme.palette.brandText;
     look = {};
   }
 
