@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { appWithFakeService, userJson } from '../../test/support/appWithFakeService';
 import { ManualTimer, SwitchedNetwork } from '../../test/support/networkAndTimer';
@@ -25,6 +25,14 @@ function flakyStart(answer: 'accepts' | 'refuses') {
   return { ...app, state, network };
 }
 
+/** Presses the retry button and waits until the screen shows the retry over. */
+async function pressRetryAndWait() {
+  const retry = () => screen.getByRole('button', { name: 'تلاش دوباره' });
+  fireEvent.press(retry());
+  expect(retry().props.accessibilityState).toMatchObject({ busy: true });
+  await waitFor(() => expect(retry().props.accessibilityState).toMatchObject({ busy: false }));
+}
+
 describe('a start without network', () => {
   test('shows the no-connection state, keeps the tokens, and its retry button lands on the chat', async () => {
     const { controller, store, state } = flakyStart('accepts');
@@ -35,17 +43,14 @@ describe('a start without network', () => {
     expect(screen.queryByText(welcome)).toBeNull();
     expect(store.entries.get('korvid_refresh_token')).toBe('r');
 
-    // Still out of reach: the state stays, nothing is deleted.
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'تلاش دوباره' }));
-    });
+    // Still out of reach: the state stays, nothing is deleted. A press while a
+    // retry runs joins it, so the next one waits for this one to end.
+    await pressRetryAndWait();
     expect(screen.getByText(noConnection)).toBeTruthy();
     expect(store.entries.get('korvid_access_token')).toBe('a');
 
     state.up = true;
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'تلاش دوباره' }));
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'تلاش دوباره' }));
     expect(await screen.findByTestId('profile-button')).toBeTruthy();
     expect(screen.queryByText(noConnection)).toBeNull();
   });

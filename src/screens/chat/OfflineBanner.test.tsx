@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startChat } from '../../../test/support/chatTestKit';
 import { SwitchedNetwork } from '../../../test/support/networkAndTimer';
@@ -11,7 +11,8 @@ describe('offline in the chat', () => {
 
     fireEvent.changeText(screen.getByTestId('composer-input'), 'سلام');
     act(() => network.set(false));
-    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    // The screen shows a change of the controller within a frame, not at once.
+    expect(await screen.findByTestId('offline-banner')).toBeTruthy();
     const send = screen.getByTestId('send-button');
     expect(send.props.accessibilityState).toMatchObject({ disabled: true });
 
@@ -20,8 +21,8 @@ describe('offline in the chat', () => {
     expect(fetch.calls.length).toBe(before);
     expect(screen.getByDisplayValue('سلام')).toBeTruthy();
 
-    await act(async () => network.set(true));
-    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    act(() => network.set(true));
+    await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
     expect(screen.getByTestId('send-button').props.accessibilityState).toMatchObject({ disabled: false });
   });
 });
