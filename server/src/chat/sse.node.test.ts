@@ -126,12 +126,17 @@ describe('SseWriter', () => {
   it('waits while the socket is full and goes on once the client reads', async () => {
     const big = 'ب'.repeat(64 * 1024);
     let waited = 0;
+    let firstWait!: () => void;
+    const full = new Promise<void>((resolve) => (firstWait = resolve));
     const t = await serve(async (writer) => {
       for (let i = 0; i < 64; i++) {
         let settled = false;
         const sending = writer.send({ type: 'delta', content: big }).then(() => (settled = true));
         await nextTurn();
-        if (!settled) waited += 1;
+        if (!settled) {
+          waited += 1;
+          firstWait();
+        }
         await sending;
       }
       writer.end();
@@ -139,8 +144,8 @@ describe('SseWriter', () => {
     try {
       const res = await fetch(t.url);
       const reader = res.body!.getReader();
-      // Read nothing for a while: the socket and its buffers fill up.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Read nothing until the socket and its buffers are full and a send has to wait.
+      await full;
       let bytes = 0;
       for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.length;
       expect(bytes).toBe(64 * Buffer.byteLength(`data: ${JSON.stringify({ type: 'delta', content: big })}\n\n`));
