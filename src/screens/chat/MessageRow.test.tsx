@@ -71,11 +71,14 @@ describe('a reply through its looks', () => {
 
     firstPiece.resolve();
     await waitFor(() => expect(controller.messages[3].content).toBe('part one and more'));
+    // The screen shows the pieces that came within one frame at the next one.
+    await afterFrame();
     reply = rows()[3];
     expect(within(reply).queryByRole('progressbar')).toBeNull();
     expect(actionsOf(reply)).toEqual({ copy: 1, regenerate: 0, continue: 0 });
 
     act(() => controller.stopGeneration());
+    await afterFrame();
     reply = rows()[3];
     expect(actionsOf(reply)).toEqual({ copy: 1, regenerate: 1, continue: 1 });
 
@@ -83,6 +86,10 @@ describe('a reply through its looks', () => {
     await waitFor(() => expect(fetch.calls.filter((c) => c.path === '/api/chat/stream')).toHaveLength(2));
     expect(fetch.calls[fetch.calls.length - 1].json).toMatchObject({ continuePartial: true, partialText: 'part one and more' });
     rest.resolve();
+    // The continued reply ends inside the test, and the screen shows it with regenerate again.
+    await waitFor(() => expect(controller.isSending).toBe(false));
+    await afterFrame();
+    expect(actionsOf(rows()[3])).toEqual({ copy: 1, regenerate: 1, continue: 0 });
   });
 
   test('regenerate asks again with the question before the reply', async () => {
