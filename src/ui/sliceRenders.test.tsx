@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { EventFeed } from '../../test/support/fakeFetch';
 import { messageJson, startChat } from '../../test/support/chatTestKit';
+import { afterFrame } from '../../test/support/frames';
 import type { AppController } from '../appController';
 import { KorvidUser } from '../data/models';
 import * as AccountScreenModule from '../screens/account/AccountScreen';
@@ -160,6 +161,8 @@ describe('renders of the account page, open above a chat whose reply streams', (
 
     const before = account.calls.length;
     await run(controller, feed);
+    // A notification that follows another within a frame is shown at the next one.
+    await afterFrame();
     if (renders) expect(account.calls.length).toBeGreaterThan(before);
     else expect(account.calls.length).toBe(before);
 
