@@ -420,4 +420,10 @@ describe('header and footer', () => {
     expect(controller.conversations).toEqual([]);
     expect(screen.queryByTestId('delete-dialog')).toBeNull();
   });
+
+  test('the sign-out arrow is mirrored, pointing out of the page toward its end edge', async () => {
+    await start([]);
+    const arrow = within(screen.getByRole('button', { name: t.logout })).UNSAFE_getByProps({ name: 'logout' });
+    expect(StyleSheet.flatten(arrow.props.style).transform).toEqual([{ scaleX: -1 }]);
+  });
 });

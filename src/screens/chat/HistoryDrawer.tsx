@@ -210,7 +210,8 @@ export function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose 
             onPress={() => void controller.logout()}
             style={({ pressed }) => [styles.logout, pressed ? { backgroundColor: colors.softFill } : null]}
           >
-            <MaterialIcons name="logout" size={17} color={colors.muted} />
+            {/* The exit arrow points toward the end edge, as the page reads right to left. */}
+            <MaterialIcons name="logout" size={17} color={colors.muted} style={styles.mirrored} />
             <Text style={[styles.logoutText, { color: colors.text }]}>{drawerTexts.logout}</Text>
           </Pressable>
         </View>
@@ -336,4 +337,5 @@ const styles = StyleSheet.create({
     borderRadius: 999,
   },
   logoutText: { fontSize: 13.5, fontFamily: fontFor('500') },
+  mirrored: { transform: [{ scaleX: -1 }] },
 });
