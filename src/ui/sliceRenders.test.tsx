@@ -26,10 +26,12 @@ function countRenders<M extends object>(module: M, name: keyof M & string): Rend
   // A memo component keeps its function in `type`; React reads it when the row mounts.
   const [owner, key] = typeof exported === 'function' ? [module, name] : [exported, 'type'];
   const original = (owner as Record<string, (p: Props) => unknown>)[key];
-  jest.spyOn(owner as Record<string, (p: Props) => unknown>, key).mockImplementation((props: Props) => {
+  const spy = jest.spyOn(owner as Record<string, (p: Props) => unknown>, key).mockImplementation((props: Props) => {
     count.calls.push(props);
     return original(props);
   });
+  // The navigator takes a screen's component by its name, which must stay the component's.
+  Object.defineProperty(spy, 'name', { value: original.name });
   return count;
 }
 
