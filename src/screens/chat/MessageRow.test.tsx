@@ -135,7 +135,11 @@ describe('a stopped reply always offers a way on', () => {
     fireEvent.press(within(reply).getByLabelText(chatTexts.regenerate));
     await waitFor(() => expect(fetch.calls.filter((c) => c.path === '/api/chat/stream')).toHaveLength(2));
     expect(fetch.calls.at(-1)!.json).toMatchObject({ message: 'again', regenerate: true });
+    // The new reply ends inside the test, in place of the stopped one.
     held.resolve();
+    await waitFor(() => expect(controller.isSending).toBe(false));
+    await afterFrame();
+    expect(controller.messages.at(-1)).toMatchObject({ role: 'assistant', wasStopped: false, isStreaming: false });
   });
 });
 
