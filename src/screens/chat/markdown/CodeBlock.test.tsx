@@ -61,13 +61,17 @@ describe('copying a code block', () => {
     expect(await screen.findByText(chatTexts.copied)).toBeTruthy();
   });
 
-  it('copies each block of a reply on its own', () => {
+  it('copies each block of a reply on its own', async () => {
     copyTextMock.mockResolvedValue(undefined);
     render(themed(<MarkdownView source={'```js\nfirst()\n```\n\n```bash\nsecond --flag\n```'} />));
     const buttons = screen.getAllByLabelText(codeBlockTexts.copyCode);
-    fireEvent.press(buttons[1]);
-    fireEvent.press(buttons[0]);
+    // Each copy ends in a snack bar, shown inside the test.
+    await act(async () => {
+      fireEvent.press(buttons[1]);
+      fireEvent.press(buttons[0]);
+    });
     expect(copyTextMock.mock.calls).toEqual([['second --flag'], ['first()']]);
+    expect(screen.getByText(chatTexts.copied)).toBeTruthy();
   });
 
   it('a refused clipboard shows no snack bar', async () => {
