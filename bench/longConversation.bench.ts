@@ -1,0 +1,199 @@
+// Opening a long conversation in Chromium against the stand-in service serving
+// the web build: 2,000 messages (1,000 exchanges of a question and a Markdown
+// reply), written straight into the service's database. Reported: the time from
+// the tap on the conversation in the drawer until the end of its latest reply
+// shows inside the list (by the page's own clock, checked every frame), whether
+// it is still there a second later; then the reader scrolls to the top a screen
+// at a time, and the page's heap (after a garbage collection) and its DOM nodes
+// are read at each fifth of the way: flat memory keeps the last reading near the
+// first. Each a median of repeated runs, each in a browser of its own.
+//
+// KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web;
+// KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+
+import { userByPhone } from '../server/src/accounts/users';
+import { ChatStore } from '../server/src/chat/store';
+import { createServer, type RunningServer } from '../server/src/server';
+import { chatTexts } from '../src/screens/chat/chatTexts';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { atMost, figure, quick } from './support/figures';
+import { ensureWebBuild, webDir } from './support/webBuild';
+
+const EXCHANGES = 1000; // 2,000 messages
+const RUNS = 3;
+const MEMORY_POINTS = 5;
+const LAST_QUESTION = `پرسش شماره ${EXCHANGES}`;
+
+function reply(n: number): string {
+  return [
+    `### پاسخ ${n}`,
+    'این پاسخ چند خط فارسی دارد و واژه‌هایی مانند React و TypeScript در میان آن است.',
+    `- نکته ${n}`,
+    `- \`code ${n}\``,
+    n % 5 === 0 ? '```ts\nconst total = items.reduce((a, b) => a + b, 0);\n```' : 'A line in English, laid out left to right.',
+  ].join('\n\n');
+}
+
+type Account = { accessToken: string; refreshToken: string };
+
+async function signedInUserWithLongChat(service: RunningServer, outbox: string): Promise<Account> {
+  const phone = '09121234567';
+  const post = async (p: string, body: unknown) => {
+    const res = await fetch(service.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${p} answered ${res.status}`);
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+  await post('/api/auth/otp/send', { phoneNumber: phone, purpose: 'register' });
+  const code = (JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!) as { code: string }).code;
+  const tokens = await post('/api/auth/otp/verify', { phoneNumber: phone, code, purpose: 'register', name: 'سنجش', preferredLanguage: 'fa' });
+  const db = service.ctx.db;
+  const user = userByPhone(db, phone)!;
+  const store = new ChatStore(db);
+  const conversation = store.createConversation(user.id, 'korvid-native', 'chat');
+  store.setTitleIfUnset(conversation.id, 'گفتگوی بلند');
+  store.atomically(() => {
+    for (let n = 1; n <= EXCHANGES; n++) {
+      store.addMessage(conversation.id, 'user', `پرسش شماره ${n}`);
+      store.addMessage(conversation.id, 'assistant', reply(n));
+    }
+  });
+  return { accessToken: String(tokens.accessToken), refreshToken: String(tokens.refreshToken) };
+}
+
+/**
+ * In the page: resolves with the page's clock once the latest reply ends inside
+ * the list's box, or with -1 after 20 s.
+ */
+const watchEnd = `(lastQuestion) => new Promise((resolve) => {
+  const giveUp = performance.now() + 20000;
+  const check = () => {
+    if (performance.now() > giveUp) return resolve(-1);
+    const list = document.querySelector('[data-testid="message-list"]');
+    const replies = [...document.querySelectorAll('[data-testid="message-row-assistant"]')];
+    const questions = [...document.querySelectorAll('[data-testid="message-row-user"]')];
+    const lastAsked = questions.at(-1);
+    const last = replies.at(-1);
+    if (list && last && lastAsked && lastAsked.textContent.includes(lastQuestion)) {
+      const box = list.getBoundingClientRect();
+      const end = last.getBoundingClientRect().bottom;
+      if (end > box.top && end <= box.bottom + 1) return resolve(performance.now());
+    }
+    requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const endInView = `(lastQuestion) => {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const replies = [...document.querySelectorAll('[data-testid="message-row-assistant"]')];
+  const questions = [...document.querySelectorAll('[data-testid="message-row-user"]')];
+  if (!list || !replies.length || !questions.at(-1).textContent.includes(lastQuestion)) return false;
+  const box = list.getBoundingClientRect();
+  const end = replies.at(-1).getBoundingClientRect().bottom;
+  return end > box.top && end <= box.bottom + 1;
+}`;
+
+/** In the page: scrolls the list up a screen every two frames until it reaches `target`. */
+const scrollUpTo = `(target) => new Promise((done) => {
+  const el = document.querySelector('[data-testid="message-list"]');
+  const step = () => {
+    if (el.scrollTop <= target + 1) return done();
+    el.scrollTo({ top: Math.max(target, el.scrollTop - el.clientHeight) });
+    requestAnimationFrame(() => requestAnimationFrame(step));
+  };
+  step();
+})`;
+
+async function heap(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => metrics.find((m) => m.name === name)!.value;
+  return { heapMb: value('JSHeapUsedSize') / 1e6, nodes: value('Nodes') };
+}
+
+type Run = { openMs: number; stays: boolean; heapMb: number[]; nodes: number[] };
+
+async function openAndScroll(service: RunningServer, account: Account): Promise<Run> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR' });
+    await context.addInitScript(
+      ([a, r]) => {
+        window.sessionStorage.setItem('korvid_access_token', a);
+        window.sessionStorage.setItem('korvid_refresh_token', r);
+      },
+      [account.accessToken, account.refreshToken],
+    );
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(service.url + '/');
+    await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
+    const item = page.getByTestId('conversation-item').first().getByRole('button').first();
+    await item.waitFor();
+    const tapped = await page.evaluate(() => performance.now());
+    const shown = page.evaluate(`(${watchEnd})(${JSON.stringify(LAST_QUESTION)})`) as Promise<number>;
+    await item.click();
+    const shownAt = await shown;
+    const openMs = shownAt < 0 ? Infinity : shownAt - tapped;
+    const where = await page.getByTestId('message-list').evaluate((el) => `${el.scrollTop} of ${el.scrollHeight - el.clientHeight}`);
+    console.log(`  · latest reply on screen after ${openMs.toFixed(0)} ms (list at ${where})`);
+    await sleep(1000);
+    const stays = (await page.evaluate(`(${endInView})(${JSON.stringify(LAST_QUESTION)})`)) as boolean;
+
+    // To the top a screen at a time, reading memory at each fifth of the way.
+    const heapMb: number[] = [];
+    const nodes: number[] = [];
+    const start = await page.getByTestId('message-list').evaluate((el) => el.scrollTop);
+    for (let point = 1; point <= MEMORY_POINTS; point++) {
+      const target = start * (1 - point / MEMORY_POINTS);
+      // A screen up per step, two frames apart, as a quick reader's flicks.
+      await page.evaluate(`(${scrollUpTo})(${target})`);
+      await sleep(300);
+      const reading = await heap(cdp);
+      heapMb.push(reading.heapMb);
+      console.log(`    ${point}/${MEMORY_POINTS} of the way up: ${reading.heapMb.toFixed(1)} MB, ${reading.nodes} nodes`);
+      nodes.push(reading.nodes);
+    }
+    return { openMs, stays, heapMb, nodes };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvid-long-chat-'));
+  const outbox = path.join(dataDir, 'outbox.jsonl');
+  const service = await createServer({ host: '127.0.0.1', port: 0, dataDir, dbFile: ':memory:', webDir, sms: `outbox:${outbox}` });
+  try {
+    const account = await signedInUserWithLongChat(service, outbox);
+    const runs: Run[] = [];
+    for (let i = 0; i < (quick ? 3 : RUNS); i++) runs.push(await openAndScroll(service, account));
+    console.log(`a conversation of ${2 * EXCHANGES} messages opened from the drawer, ${runs.length} runs, each in a fresh browser; median (range)`);
+    console.log(figure('tap to the latest reply on screen, ms', runs.map((r) => r.openMs), atMost(300, ' ms'), 0));
+    console.log(`  still at the end a second later: ${runs.filter((r) => r.stays).length} of ${runs.length} runs`);
+    for (let point = 0; point < MEMORY_POINTS; point++) {
+      const way = `${(100 * (point + 1)) / MEMORY_POINTS}% of the way up`;
+      console.log(figure(`heap after GC at ${way}, MB`, runs.map((r) => r.heapMb[point]), undefined, 1));
+      console.log(figure(`DOM nodes at ${way}`, runs.map((r) => r.nodes[point]), undefined, 0));
+    }
+    console.log(
+      figure('heap at the top ÷ heap a fifth of the way (flat: 1)', runs.map((r) => r.heapMb[MEMORY_POINTS - 1] / r.heapMb[0]), atMost(1.1)),
+    );
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
