@@ -10,8 +10,7 @@
 //
 // KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web;
 // KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -19,11 +18,12 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { userByPhone } from '../server/src/accounts/users';
 import { ChatStore } from '../server/src/chat/store';
-import { createServer, type RunningServer } from '../server/src/server';
+import type { RunningServer } from '../server/src/server';
 import { chatTexts } from '../src/screens/chat/chatTexts';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { atMost, figure, quick } from './support/figures';
-import { ensureWebBuild, webDir } from './support/webBuild';
+import { withStandIn } from './support/standIn';
+import { ensureWebBuild } from './support/webBuild';
 
 const EXCHANGES = 1000; // 2,000 messages
 const RUNS = 3;
@@ -169,28 +169,26 @@ async function openAndScroll(service: RunningServer, account: Account): Promise<
 
 async function main(): Promise<void> {
   ensureWebBuild();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvid-long-chat-'));
-  const outbox = path.join(dataDir, 'outbox.jsonl');
-  const service = await createServer({ host: '127.0.0.1', port: 0, dataDir, dbFile: ':memory:', webDir, sms: `outbox:${outbox}` });
-  try {
-    const account = await signedInUserWithLongChat(service, outbox);
-    const runs: Run[] = [];
-    for (let i = 0; i < (quick ? 3 : RUNS); i++) runs.push(await openAndScroll(service, account));
-    console.log(`a conversation of ${2 * EXCHANGES} messages opened from the drawer, ${runs.length} runs, each in a fresh browser; median (range)`);
-    console.log(figure('tap to the latest reply on screen, ms', runs.map((r) => r.openMs), atMost(300, ' ms'), 0));
-    console.log(`  still at the end a second later: ${runs.filter((r) => r.stays).length} of ${runs.length} runs`);
-    for (let point = 0; point < MEMORY_POINTS; point++) {
-      const way = `${(100 * (point + 1)) / MEMORY_POINTS}% of the way up`;
-      console.log(figure(`heap after GC at ${way}, MB`, runs.map((r) => r.heapMb[point]), undefined, 1));
-      console.log(figure(`DOM nodes at ${way}`, runs.map((r) => r.nodes[point]), undefined, 0));
-    }
-    console.log(
-      figure('heap at the top ÷ heap a fifth of the way (flat: 1)', runs.map((r) => r.heapMb[MEMORY_POINTS - 1] / r.heapMb[0]), atMost(1.1)),
-    );
-  } finally {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await withStandIn(
+    (dataDir) => ({ sms: `outbox:${path.join(dataDir, 'outbox.jsonl')}` }),
+    async (service, dataDir) => {
+      const outbox = path.join(dataDir, 'outbox.jsonl');
+      const account = await signedInUserWithLongChat(service, outbox);
+      const runs: Run[] = [];
+      for (let i = 0; i < (quick ? 3 : RUNS); i++) runs.push(await openAndScroll(service, account));
+      console.log(`a conversation of ${2 * EXCHANGES} messages opened from the drawer, ${runs.length} runs, each in a fresh browser; median (range)`);
+      console.log(figure('tap to the latest reply on screen, ms', runs.map((r) => r.openMs), atMost(300, ' ms'), 0));
+      console.log(`  still at the end a second later: ${runs.filter((r) => r.stays).length} of ${runs.length} runs`);
+      for (let point = 0; point < MEMORY_POINTS; point++) {
+        const way = `${(100 * (point + 1)) / MEMORY_POINTS}% of the way up`;
+        console.log(figure(`heap after GC at ${way}, MB`, runs.map((r) => r.heapMb[point]), undefined, 1));
+        console.log(figure(`DOM nodes at ${way}`, runs.map((r) => r.nodes[point]), undefined, 0));
+      }
+      console.log(
+        figure('heap at the top ÷ heap a fifth of the way (flat: 1)', runs.map((r) => r.heapMb[MEMORY_POINTS - 1] / r.heapMb[0]), atMost(1.1)),
+      );
+    },
+  );
 }
 
 main().catch((error: unknown) => {

@@ -8,17 +8,14 @@
 //
 // KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web;
 // KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { createServer } from '../server/src/server';
 import { authTexts } from '../src/screens/auth/authTexts';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { figure, quick, under } from './support/figures';
-import { ensureWebBuild, webDir } from './support/webBuild';
+import { withStandIn } from './support/standIn';
+import { ensureWebBuild } from './support/webBuild';
 
 const RUNS = quick ? 3 : 5;
 
@@ -100,28 +97,26 @@ async function coldStart(origin: string, profile: Profile): Promise<Start> {
 
 async function main(): Promise<void> {
   ensureWebBuild();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvid-web-start-'));
-  const service = await createServer({ host: '127.0.0.1', port: 0, dataDir, dbFile: ':memory:', webDir });
-  try {
-    // The service compresses a file at its best the first time it is asked for,
-    // in the background; a phone arriving later gets those copies.
-    await coldStart(service.url, loopback);
-    await service.webCompressionIdle();
-    console.log(`cold start of the signed-out app, ${RUNS} runs per profile, each in a fresh browser; median (range)`);
-    for (const profile of [phone, loopback]) {
-      const runs: Start[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await coldStart(service.url, profile));
-      const throttled = profile === phone;
-      console.log(`  ${profile.label}: ${runs[0].requests} requests`);
-      console.log(figure('sign-in text on screen (s)', runs.map((r) => r.textMs / 1000), throttled ? under(6, ' s') : undefined));
-      console.log(
-        figure('transferred to a sign-in form taking input (MB)', runs.map((r) => r.interactiveBytes / 1e6), throttled ? under(1, ' MB') : undefined, 3),
-      );
-    }
-  } finally {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await withStandIn(
+    () => ({}),
+    async (service) => {
+      // The service compresses a file at its best the first time it is asked for,
+      // in the background; a phone arriving later gets those copies.
+      await coldStart(service.url, loopback);
+      await service.webCompressionIdle();
+      console.log(`cold start of the signed-out app, ${RUNS} runs per profile, each in a fresh browser; median (range)`);
+      for (const profile of [phone, loopback]) {
+        const runs: Start[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await coldStart(service.url, profile));
+        const throttled = profile === phone;
+        console.log(`  ${profile.label}: ${runs[0].requests} requests`);
+        console.log(figure('sign-in text on screen (s)', runs.map((r) => r.textMs / 1000), throttled ? under(6, ' s') : undefined));
+        console.log(
+          figure('transferred to a sign-in form taking input (MB)', runs.map((r) => r.interactiveBytes / 1e6), throttled ? under(1, ' MB') : undefined, 3),
+        );
+      }
+    },
+  );
 }
 
 main().catch((error: unknown) => {
