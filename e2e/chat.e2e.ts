@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
-import { nativeAnswer, nativeTexts } from '../server/src/chat/nativeModel';
+import { nativeTexts } from '../server/src/chat/nativeModel';
 import { chatTexts } from '../src/screens/chat/chatTexts';
-import { errorTrigger, privateService, registerUser, screenshotPath } from './support';
+import { errorTrigger, plainAnswer, privateService, registerUser, screenshotPath } from './support';
 
 // The theme button's tooltip while the dark theme is on.
 const toLightLabel = 'حالت روشن';
@@ -18,20 +18,6 @@ const sendButton = (page: Page) => page.getByRole('button', { name: chatTexts.se
 const stopButton = (page: Page) => page.getByRole('button', { name: chatTexts.stop, exact: true });
 const replies = (page: Page) => page.getByTestId('message-row-assistant');
 const lastReply = (page: Page) => replies(page).last();
-
-/** The embedded model's answer to a plain message in a new chat. */
-function plainAnswer(message: string, extra: Partial<Parameters<typeof nativeAnswer>[0]> = {}): string {
-  return nativeAnswer({
-    history: [],
-    message,
-    aboutMe: '',
-    customInstructions: '',
-    research: false,
-    canvas: false,
-    attachments: [],
-    ...extra,
-  });
-}
 
 /** The text of a Markdown line without its markup, as the rendered reply shows it. */
 function shown(line: string): string {

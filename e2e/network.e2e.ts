@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
-import { nativeAnswer } from '../server/src/chat/nativeModel';
 import { chatTexts } from '../src/screens/chat/chatTexts';
 import { uiTexts } from '../src/ui/uiTexts';
 import { freePort, stopGroup } from './processes';
-import { registerUser, registerViaApi, screenshotPath } from './support';
+import { openSignedIn, plainAnswer, registerUser, registerViaApi, screenshotPath } from './support';
 
 const input = (page: Page) => page.getByLabel(chatTexts.inputHint);
 const sendButton = (page: Page) => page.getByRole('button', { name: chatTexts.send, exact: true });
@@ -40,18 +39,9 @@ async function screenshotsInBothThemes(page: Page, name: string, inDrawer = fals
 
 test('a start without the service keeps the session, and the network coming back lands on the chat', async ({ page, context }) => {
   const account = await registerViaApi('سارا محمدی');
-  await page.addInitScript(
-    ([a, r]) => {
-      if (!window.sessionStorage.getItem('korvid_access_token')) {
-        window.sessionStorage.setItem('korvid_access_token', a);
-        window.sessionStorage.setItem('korvid_refresh_token', r);
-      }
-    },
-    [account.accessToken, account.refreshToken],
-  );
   // The page loads; every call to the service fails as an unreachable host does.
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-  await page.goto('/');
+  await openSignedIn(page, account);
 
   await expect(page.getByText(uiTexts.noConnectionTitle)).toBeVisible();
   await expect(page.getByText('خوش آمدید')).toHaveCount(0);
@@ -144,15 +134,7 @@ test.describe('the service killed mid-reply', () => {
     const page = await context.newPage();
     await registerUser(page, { outbox: path.join(dataDir, 'outbox.jsonl') });
     const message = 'cut test';
-    const answer = nativeAnswer({
-      history: [],
-      message,
-      aboutMe: '',
-      customInstructions: '',
-      research: false,
-      canvas: false,
-      attachments: [],
-    }).split('\n');
+    const answer = plainAnswer(message).split('\n');
     const firstLine = answer[0].replace(/^#+\s*/, '');
     const lastLine = answer.at(-1)!.replace(/^-\s*/, '').replace(/\*\*/g, '').replace(/`/g, '');
 

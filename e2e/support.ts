@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
+import { nativeAnswer } from '../server/src/chat/nativeModel';
 import { createServer, type CreateServerOptions, type RunningServer } from '../server/src/server';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
@@ -167,4 +168,18 @@ export function privateService(
     rmSync(own.dataDir, { recursive: true, force: true });
   });
   return own;
+}
+
+/** The embedded model's answer to a plain message in a new chat. */
+export function plainAnswer(message: string, extra: Partial<Parameters<typeof nativeAnswer>[0]> = {}): string {
+  return nativeAnswer({
+    history: [],
+    message,
+    aboutMe: '',
+    customInstructions: '',
+    research: false,
+    canvas: false,
+    attachments: [],
+    ...extra,
+  });
 }
