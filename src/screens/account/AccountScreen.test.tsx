@@ -470,6 +470,10 @@ describe('sign-in methods', () => {
       });
       expect(held).toEqual(expectedValues(kind));
       expect(field(label).props.maxLength).toBeUndefined();
+      // A complete code sends itself; its refusal lands inside the test.
+      await waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]), {
+        timeout: 5000,
+      });
     });
   });
 

@@ -260,6 +260,10 @@ describe('code sign-in and registration', () => {
       expect(held).toEqual(expectedValues(kind));
       // The platform's own limit would cut a paste before it is cleaned.
       expect(field(label).props.maxLength).toBeUndefined();
+      // A complete code sends itself; its refusal lands inside the test.
+      await waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]), {
+        timeout: 5000,
+      });
     });
   });
 

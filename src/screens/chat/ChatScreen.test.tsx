@@ -162,6 +162,8 @@ describe('top bar', () => {
     expect(screen.queryByTestId('sidebar-icon', hidden)).toBeNull();
     fireEvent.press(screen.getByLabelText(chatTexts.historyTooltip));
     expect(screen.getByTestId('sidebar-icon', hidden)).toBeTruthy();
+    // The drawer reports itself open a frame later; let that land inside the test.
+    await afterFrame();
   });
 });
 

@@ -247,6 +247,8 @@ describe('rows and their menu', () => {
 
     const entries = openMenu('Beta');
     expect(within(entries[0]).getByText(t.unpin)).toBeTruthy();
+    // The list draws reordered rows in batches a little later; let them land inside the test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   test('a tap opens the conversation and closes the drawer; the open one is highlighted', async () => {
