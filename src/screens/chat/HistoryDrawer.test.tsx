@@ -163,6 +163,11 @@ async function settle() {
   await act(async () => {});
 }
 
+/** The list draws changed rows in batches, and a closing dialog finishes a little later; both land inside the test. */
+async function lateUpdatesLand() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
 describe('filtering', () => {
   const conversations = [
     { id: 'a', title: 'Travel plans' },
@@ -247,8 +252,7 @@ describe('rows and their menu', () => {
 
     const entries = openMenu('Beta');
     expect(within(entries[0]).getByText(t.unpin)).toBeTruthy();
-    // The list draws reordered rows in batches a little later; let them land inside the test.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await lateUpdatesLand();
   });
 
   test('a tap opens the conversation and closes the drawer; the open one is highlighted', async () => {
@@ -312,6 +316,7 @@ describe('cancelling a dialog does nothing', () => {
     expect(dialogClosed(dialogId)).toBe(true);
     expect(changes).toEqual([]);
     expect(titles()).toEqual(['Alpha']);
+    await lateUpdatesLand();
   });
 });
 
@@ -338,6 +343,7 @@ describe('delete', () => {
     expect(controller.activeConversation).toBeUndefined();
     expect(controller.messages).toEqual([]);
     expect(drawerIsOpen()).toBe(true);
+    await lateUpdatesLand();
   });
 });
 
