@@ -1,3 +1,6 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
 /**
  * Typed and pasted inputs of the digit fields, with what a code field and a
  * phone field must hold afterwards. Screens run every field through all of them.
@@ -24,4 +27,22 @@ export const digitCases: { input: string; code: string; phone: string }[] = [
 /** The value each case leaves in a field of the given kind, in table order. */
 export function expectedValues(kind: 'code' | 'phone'): string[] {
   return digitCases.map((c) => c[kind]);
+}
+
+/** Types every case into the field the getter finds, one after another; the values it held, in table order. */
+export function typeEveryCase(field: () => ReactTestInstance): string[] {
+  return digitCases.map(({ input }) => {
+    fireEvent.changeText(field(), input);
+    return field().props.value as string;
+  });
+}
+
+/**
+ * Waits until no button is busy: a complete code sends itself, and its answer
+ * must land inside the test. The busy labels show in the failure.
+ */
+export function untilNothingBusy(): Promise<void> {
+  return waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]), {
+    timeout: 5000,
+  });
 }

@@ -11,7 +11,7 @@ import { KorvidUser } from '../../data/models';
 import { pickOneImage } from '../../platform/imagePicker';
 import { openAuthenticator } from '../../platform/links';
 import { createFakeFetch, type FakeAnswer, type FakeRequest } from '../../../test/support/fakeFetch';
-import { digitCases, expectedValues } from '../../../test/support/digitCases';
+import { expectedValues, typeEveryCase, untilNothingBusy } from '../../../test/support/digitCases';
 import { renderWithApp } from '../../../test/support/renderWithApp';
 import { AccountScreen } from './AccountScreen';
 
@@ -464,16 +464,11 @@ describe('sign-in methods', () => {
       });
       await refreshed();
       await open();
-      const held = digitCases.map(({ input }) => {
-        fireEvent.changeText(field(label), input);
-        return field(label).props.value as string;
-      });
+      const held = typeEveryCase(() => field(label));
       expect(held).toEqual(expectedValues(kind));
       expect(field(label).props.maxLength).toBeUndefined();
       // A complete code sends itself; its refusal lands inside the test.
-      await waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]), {
-        timeout: 5000,
-      });
+      await untilNothingBusy();
     });
   });
 

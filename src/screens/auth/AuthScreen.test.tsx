@@ -4,7 +4,7 @@ import type { FakeAnswer, FakeRequest } from '../../../test/support/fakeFetch';
 import { appWithFakeService, sessionJson, userJson } from '../../../test/support/appWithFakeService';
 import { renderWithApp } from '../../../test/support/renderWithApp';
 import { RootScreen } from '../../ui/KorvidApp';
-import { digitCases, expectedValues } from '../../../test/support/digitCases';
+import { expectedValues, typeEveryCase, untilNothingBusy } from '../../../test/support/digitCases';
 
 const t = {
   signIn: 'ورود',
@@ -253,17 +253,12 @@ describe('code sign-in and registration', () => {
     test.each(fields)('%s', async (_name, kind, open) => {
       await signInScreen(staying);
       const label = await open();
-      const held = digitCases.map(({ input }) => {
-        fireEvent.changeText(field(label), input);
-        return field(label).props.value as string;
-      });
+      const held = typeEveryCase(() => field(label));
       expect(held).toEqual(expectedValues(kind));
       // The platform's own limit would cut a paste before it is cleaned.
       expect(field(label).props.maxLength).toBeUndefined();
       // A complete code sends itself; its refusal lands inside the test.
-      await waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]), {
-        timeout: 5000,
-      });
+      await untilNothingBusy();
     });
   });
 
