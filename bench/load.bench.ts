@@ -1,12 +1,18 @@
-// Load: many reply streams at once from several users, through the app's own
-// KorvidApi (in a few client processes), against the stand-in service (in a
-// child process of its own) with the fast embedded model on loopback. Each
-// stream starts on a keep-alive connection opened before the round. Every
-// round size runs RUNS times, interleaved; for each it prints the medians of:
-// streams held open at the same moment (between their first and last event),
-// time from asking to the first event (p50, p99), events a second, CPU time per
-// event of the service and of the clients, errors, and whether every stored
-// conversation holds exactly what its stream delivered.
+// Load: many reply streams at once from several users, from a few client
+// processes, against the stand-in service (in a child process of its own) with
+// the fast embedded model on loopback. Each stream starts on a keep-alive
+// connection opened before the round. Every round size runs RUNS times,
+// interleaved; for each it prints the medians of: streams held open at the
+// same moment (between their first and last event), time from asking to the
+// first event (p50, p99; for a new conversation that is "meta", written once
+// the conversation and the message are stored, before the model starts), time
+// to the first piece of text (which includes the model's pause before its
+// first piece), events a second, CPU time per event of the service and of the
+// clients, errors, and whether every stored conversation holds exactly what
+// its stream delivered.
+//
+// KORVID_LOAD_CLIENT=app streams through the app's own KorvidApi (fetch)
+// instead of the lean node:http client (see support/loadClients.ts).
 //
 // KORVID_LOAD_BASELINE names the root of another checkout (dependencies
 // installed); its service then runs beside this one, each round alternating
@@ -18,7 +24,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { ClientJob, ClientReport, StreamOutcome } from './support/loadClients';
+import type { ClientJob, ClientKind, ClientReport, StreamOutcome } from './support/loadClients';
 
 // Few streams per user, so that a per-user cap on concurrent streams does not shape the figures.
 const USERS = Number(process.env.KORVID_LOAD_USERS ?? 400);
@@ -28,6 +34,7 @@ const RUNS = Number(process.env.KORVID_LOAD_RUNS ?? 3);
 const CLIENT_PROCESSES = Number(process.env.KORVID_LOAD_CLIENTS ?? 4);
 const SERVICE_PROCESSES = Number(process.env.KORVID_LOAD_PROCESSES ?? 1);
 const DELAY_MS = Number(process.env.KORVID_LOAD_DELAY_MS ?? 5);
+const CLIENT: ClientKind = process.env.KORVID_LOAD_CLIENT === 'app' ? 'app' : 'http';
 const AIM = { streams: 2000, firstEventP99Ms: 1000 };
 const ROUND_DEADLINE_MS = 120_000;
 
@@ -43,9 +50,12 @@ interface Service {
   stop(): Promise<void>;
 }
 
-function forkTs(file: string, env: Record<string, string> = {}): ChildProcess {
+// KORVID_LOAD_PROFILE names a folder for a CPU profile of each service process.
+const PROFILE_DIR = process.env.KORVID_LOAD_PROFILE;
+
+function forkTs(file: string, env: Record<string, string> = {}, execArgv: string[] = []): ChildProcess {
   return fork(join(__dirname, 'support', file), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -75,7 +85,7 @@ async function startService(name: string, options: { serverSrc?: string; process
       KORVID_LOAD_DELAY_MS: String(DELAY_MS),
       ...(options.serverSrc ? { KORVID_LOAD_SERVER_SRC: options.serverSrc } : {}),
       ...(shared ? { KORVID_LOAD_DATA_DIR: shared } : {}),
-    });
+    }, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR)}`] : []);
     children.push(child);
     ready.push(await reply<{ url: string; users: Users }>(child, undefined));
   }
@@ -128,6 +138,8 @@ interface RoundFigures {
   held: number;
   firstP50: number;
   firstP99: number;
+  textP50: number;
+  textP99: number;
   eventsPerSecond: number;
   cpuPerEvent: number;
   clientCpuPerEvent: number;
@@ -142,6 +154,7 @@ async function round(service: Service, clients: ChildProcess[], streams: number,
     streams: Array.from({ length: streams }, (_, n) => n).filter((n) => n % clients.length === c),
     tag,
     deadlineMs: ROUND_DEADLINE_MS,
+    client: CLIENT,
   }));
   await Promise.all(
     clients.map((child, c) => reply(child, { connect: jobs[c] })),
@@ -158,11 +171,16 @@ async function round(service: Service, clients: ChildProcess[], streams: number,
   const events = outcomes.reduce((sum, o) => sum + o.events, 0);
   const began = Math.min(...outcomes.map((o) => o.asked));
   const ended = Math.max(...outcomes.map((o) => o.last ?? o.asked));
-  const firsts = outcomes.flatMap((o) => (o.first === undefined ? [] : [o.first - o.asked])).sort((a, b) => a - b);
+  const after = (pick: (o: StreamOutcome) => number | undefined) =>
+    outcomes.flatMap((o) => (pick(o) === undefined ? [] : [pick(o)! - o.asked])).sort((a, b) => a - b);
+  const firsts = after((o) => o.first);
+  const texts = after((o) => o.firstText);
   const figures: RoundFigures = {
     held: mostOpenAtOnce(outcomes),
     firstP50: quantile(firsts, 0.5),
     firstP99: quantile(firsts, 0.99),
+    textP50: quantile(texts, 0.5),
+    textP99: quantile(texts, 0.99),
     eventsPerSecond: events / ((ended - began) / 1000),
     cpuPerEvent: cpu / events,
     clientCpuPerEvent: reports.reduce((sum, r) => sum + r.cpuMicros, 0) / events,
@@ -179,6 +197,7 @@ async function round(service: Service, clients: ChildProcess[], streams: number,
 function describe(f: RoundFigures, streams: number): string {
   return (
     `${String(Math.round(f.held)).padStart(4)} held at once, first event p50 ${Math.round(f.firstP50)} ms p99 ${Math.round(f.firstP99)} ms, ` +
+    `first text p50 ${Math.round(f.textP50)} ms p99 ${Math.round(f.textP99)} ms, ` +
     `${Math.round(f.eventsPerSecond)} events/s, CPU/event ${Math.round(f.cpuPerEvent)} µs service ${Math.round(f.clientCpuPerEvent)} µs clients, ` +
     `${f.errors} errors, ${f.complete}/${streams} stored complete`
   );
@@ -190,6 +209,8 @@ function medianFigures(runs: RoundFigures[]): RoundFigures {
     held: pick('held'),
     firstP50: pick('firstP50'),
     firstP99: pick('firstP99'),
+    textP50: pick('textP50'),
+    textP99: pick('textP99'),
     eventsPerSecond: pick('eventsPerSecond'),
     cpuPerEvent: pick('cpuPerEvent'),
     clientCpuPerEvent: pick('clientCpuPerEvent'),
@@ -210,7 +231,8 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     console.log(
-      `reply streams on loopback: ${USERS} users, ${CLIENT_PROCESSES} client processes, the embedded model with ${DELAY_MS} ms ` +
+      `reply streams on loopback: ${USERS} users, ${CLIENT_PROCESSES} client processes (${CLIENT === 'app' ? "the app's KorvidApi" : 'node:http'}), ` +
+        `the embedded model with ${DELAY_MS} ms ` +
         `between pieces; medians of ${RUNS} runs` + (services.length > 1 ? ', each round alternating between the services' : ''),
     );
     // A short warm-up loads the JIT on every side.

@@ -1,6 +1,7 @@
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, runMigrations } from './db';
+import Database from 'better-sqlite3';
+import { groupCommit, openDatabase, runMigrations } from './db';
 import { tempDir } from './testing/harness';
 
 const version = (db: ReturnType<typeof openDatabase>, grp: string) =>
@@ -78,5 +79,59 @@ describe('the connection', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
     db.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('writes committed together per event-loop turn', () => {
+  function fixture() {
+    const dir = tempDir();
+    const file = join(dir, 'g.sqlite');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (x INTEGER NOT NULL UNIQUE)');
+    // A second connection sees only what has been committed.
+    const reader = new Database(file, { readonly: true });
+    const stored = () => (reader.prepare('SELECT x FROM t ORDER BY x').all() as { x: number }[]).map((r) => r.x);
+    const insert = (x: number) => () => db.prepare('INSERT INTO t (x) VALUES (?)').run(x).changes;
+    const done = () => {
+      reader.close();
+      if (db.open) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { db, group: groupCommit(db), stored, insert, done };
+  }
+
+  test('each piece settles once stored; one that fails leaves nothing of itself and fails alone', async () => {
+    const f = fixture();
+    try {
+      const half = () => {
+        f.insert(3)();
+        f.insert(1)(); // taken: this piece fails, and its 3 goes with it
+      };
+      const settled = Promise.allSettled([f.group.run(f.insert(1)), f.group.run(half), f.group.run(f.insert(2))]);
+      expect(f.stored()).toEqual([]); // not before the turn ends
+      const [a, b, c] = await settled;
+      expect(a).toEqual({ status: 'fulfilled', value: 1 });
+      expect(b).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_UNIQUE' } });
+      expect(c).toEqual({ status: 'fulfilled', value: 1 });
+      expect(f.stored()).toEqual([1, 2]);
+    } finally {
+      f.done();
+    }
+  });
+
+  test('a full group is committed at once, and what is queued when the connection closes is stored first', async () => {
+    const f = fixture();
+    try {
+      const many = Array.from({ length: 200 }, (_, i) => f.group.run(f.insert(i)));
+      // Still in the same turn: every full group is already stored.
+      expect(f.stored().length).toBeGreaterThanOrEqual(128);
+      expect(f.stored().length).toBeLessThan(200);
+      f.db.close();
+      expect(f.stored()).toHaveLength(200);
+      await Promise.all(many);
+      await expect(f.group.run(f.insert(500))).rejects.toThrow('closed');
+    } finally {
+      f.done();
+    }
   });
 });

@@ -85,6 +85,92 @@ function checkpointInBackground(db: Db, file: string): void {
   };
 }
 
+// Most pieces of work in one commit.
+const GROUP_MAX = 64;
+
+interface Queued {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Writes handed over during one event-loop turn, committed together as the
+ * turn ends. A commit costs far more than the statements in it, and thousands
+ * of reply streams each writing on their own spent most of the service's time
+ * committing. Each piece of work is atomic on its own (a savepoint): one that
+ * throws leaves no trace and fails alone; the others are still stored.
+ */
+export class GroupCommit {
+  private queue: Queued[] = [];
+  private scheduled = false;
+  private committing = false;
+
+  constructor(private readonly db: Db) {}
+
+  /** Runs `work` inside the turn's transaction; settles once that is committed. */
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // A flood of requests can keep one turn busy for long: a full group is
+      // committed at once, so that the first of them are answered meanwhile.
+      if (this.queue.length >= GROUP_MAX && !this.committing) this.commit();
+      else if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.commit);
+      }
+    });
+  }
+
+  /** Commits what is queued now (before the connection closes). */
+  readonly commit = (): void => {
+    this.scheduled = false;
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    this.committing = true;
+    try {
+      if (!this.db.open) throw new Error('the database is closed');
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+            } catch (err) {
+              outcomes.push({ ok: false, value: err });
+            }
+          }
+        })
+        .immediate();
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    } finally {
+      this.committing = false;
+    }
+    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+  };
+}
+
+const groups = new WeakMap<Db, GroupCommit>();
+
+/** The connection's one group commit; what it holds is committed before the connection closes. */
+export function groupCommit(db: Db): GroupCommit {
+  let group = groups.get(db);
+  if (!group) {
+    const made = new GroupCommit(db);
+    const close = db.close.bind(db);
+    db.close = () => {
+      made.commit();
+      return close();
+    };
+    groups.set(db, made);
+    group = made;
+  }
+  return group;
+}
+
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:". */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') {

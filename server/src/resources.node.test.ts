@@ -66,12 +66,12 @@ describe('reply streams per user', () => {
   afterAll(() => t.close());
 
   /** Starts a reply and waits for its first event; answers a way to leave it. */
-  async function openStream(token: string) {
+  async function openStream(token: string, conversationId?: string) {
     const abort = new AbortController();
     const res = await fetch(t.url + '/api/chat/stream', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ modelSlug: 'korvid-native', mode: 'chat', message: 'بلند بنویس' }),
+      body: JSON.stringify({ modelSlug: 'korvid-native', mode: 'chat', message: 'بلند بنویس', conversationId }),
       signal: abort.signal,
     });
     if (res.status === 200) await res.body!.getReader().read();
@@ -105,5 +105,16 @@ describe('reply streams per user', () => {
     expect(again.status).toBe(200);
     again.leave();
     second.leave();
+  });
+
+  test('requests sent at the same moment cannot pass the cap together, and a refused request frees its place', async () => {
+    const user = t.addUser();
+    // Each is refused after its place was taken (no such conversation): none may keep it.
+    const missing = await Promise.all([1, 2, 3].map(() => openStream(user.accessToken, 'no-such-conversation')));
+    expect(missing.map((r) => r.status)).toEqual([404, 404, 404]);
+
+    const opened = await Promise.all([1, 2, 3, 4, 5].map(() => openStream(user.accessToken)));
+    expect(opened.map((r) => r.status).sort()).toEqual([200, 200, 429, 429, 429]);
+    for (const r of opened) r.leave();
   });
 });

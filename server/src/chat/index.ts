@@ -65,16 +65,16 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const req = parseStreamBody(request.body);
     const open = openStreams.get(user.id) ?? 0;
     if (open >= ctx.settings.maxStreamsPerUser) throw new HttpError(429, 'too_many_streams', chatTexts.tooManyStreams);
-    // The new conversation, the request's model and the user's message are one commit.
-    const plan = store.atomically(() => {
-      const planned = planReply(store, catalogue, user, req);
-      recordRequest(store, planned, req);
-      return planned;
-    });
-
-    // From here on the answer is ours to write: headers set by hooks go with it.
+    // The slot is taken before anything waits, so that requests arriving together cannot pass the cap together.
     openStreams.set(user.id, open + 1);
     try {
+      // The new conversation, the request's model, the user's message and the
+      // title are one atomic step, committed with the rest of this turn's writes.
+      const { plan, titled } = await store.batched(() => {
+        const planned = planReply(store, catalogue, user, req);
+        return { plan: planned, titled: recordRequest(store, planned, req) };
+      });
+      // From here on the answer is ours to write: headers set by hooks go with it.
       reply.hijack();
       // A model may think longer than a connection may idle; the stream itself
       // is bounded by the reply and by the cap above. Once the answer ends, the
@@ -82,7 +82,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       reply.raw.socket?.setTimeout(0);
       const writer = new SseWriter(reply.raw);
       writer.open(reply.getHeaders() as Record<string, string | number | string[]>);
-      await runReply(writer, plan, store, request.log);
+      await runReply(writer, plan, titled, store, request.log);
     } finally {
       const left = (openStreams.get(user.id) ?? 1) - 1;
       if (left > 0) openStreams.set(user.id, left);

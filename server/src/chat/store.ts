@@ -2,7 +2,7 @@
 // bound parameters; every lookup of a user's thing is scoped by the user's id,
 // so another user's conversation simply is not found.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Db } from '../db';
+import { groupCommit, type Db } from '../db';
 import type { AttachmentInfo, ChatTurn } from './generation';
 
 // The 'chat' group of tables. Append new steps; never edit released ones.
@@ -117,6 +117,14 @@ export class ChatStore {
   /** Runs `work` as one transaction: all of its writes are stored, or none. */
   atomically<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
+  }
+
+  /**
+   * Runs `work` as one atomic step of the transaction that commits this
+   * event-loop turn's writes together; settles once they are stored.
+   */
+  batched<T>(work: () => T): Promise<T> {
+    return groupCommit(this.db).run(work);
   }
 
   createConversation(userId: string, modelSlug: string, mode: string): ConversationRow {

@@ -205,9 +205,13 @@ export function planReply(
   };
 }
 
-/** Stores the user's message of a plain send; a regenerate or continue adds none. */
-export function recordRequest(store: ChatStore, plan: ReplyPlan, req: StreamRequest): void {
-  if (!plan.conversation) return;
+/**
+ * Stores the user's message of a plain send (a regenerate or continue adds
+ * none) and names a conversation that has no title yet, before the reply
+ * starts, so that a crash midway leaves a title too. Answers the title given.
+ */
+export function recordRequest(store: ChatStore, plan: ReplyPlan, req: StreamRequest): string | undefined {
+  if (!plan.conversation) return undefined;
   store.noteRequest(plan.conversation.id, req.modelSlug, req.mode);
   if (!req.regenerate && !req.continuePartial) {
     store.addMessage(
@@ -218,11 +222,15 @@ export function recordRequest(store: ChatStore, plan: ReplyPlan, req: StreamRequ
       plan.input.attachments.map((a: AttachmentInfo) => a.id),
     );
   }
+  const title = titleFromMessage(plan.titleSource);
+  return store.setTitleIfUnset(plan.conversation.id, title) ? title : undefined;
 }
 
+/** `titled`: the title this request gave the conversation, announced once the reply is done. */
 export async function runReply(
   writer: SseWriter,
   plan: ReplyPlan,
+  titled: string | undefined,
   store: ChatStore,
   log: FastifyBaseLogger,
 ): Promise<void> {
@@ -230,12 +238,6 @@ export async function runReply(
   const facts = { modelUsed: plan.entry.slug, mode: plan.input.research ? 'research' : 'chat', canvas: plan.input.canvas };
   const checkpoint = conversation ? new ReplyCheckpoint(store, conversation.id, facts, plan.replaces) : undefined;
   try {
-    // Named before the reply starts, so that a crash midway leaves a title too.
-    let titled: string | undefined;
-    if (conversation) {
-      const title = titleFromMessage(plan.titleSource);
-      if (store.setTitleIfUnset(conversation.id, title)) titled = title;
-    }
     if (plan.created && conversation) await writer.send({ type: 'meta', conversationId: conversation.id });
 
     let generated = '';
@@ -243,7 +245,9 @@ export async function runReply(
     try {
       for await (const piece of plan.entry.model.generate({ ...plan.input, signal: writer.signal })) {
         generated += piece;
-        checkpoint?.grow(plan.prefix + generated);
+        // The first piece goes out once it is on disk.
+        const stored = checkpoint?.grow(plan.prefix + generated);
+        if (stored) await stored;
         if (!(await writer.send({ type: 'delta', content: piece }))) break;
       }
     } catch (err) {
@@ -259,7 +263,7 @@ export async function runReply(
     let assistantMessageId: string | undefined;
     // A reply that produced nothing after a stop or a failure leaves the stored one as it was.
     const keep = generated !== '' || (failure === undefined && !stopped);
-    if (checkpoint && keep) assistantMessageId = checkpoint.finish(plan.prefix + generated);
+    if (checkpoint && keep) assistantMessageId = await checkpoint.finish(plan.prefix + generated);
 
     if (failure !== undefined) {
       await writer.send({ type: 'error', error: failure });
