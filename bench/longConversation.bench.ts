@@ -1,9 +1,10 @@
 // Opening a long conversation in Chromium against the stand-in service serving
 // the web build: 2,000 messages (1,000 exchanges of a question and a Markdown
 // reply), written straight into the service's database. Reported: the time from
-// the tap on the conversation in the drawer until the end of its latest reply
-// shows inside the list (by the page's own clock, checked every frame), whether
-// it is still there a second later; then the reader scrolls to the top a screen
+// the tap on the conversation in the drawer (the pointer going down on it, by the
+// page's own clock, not the driver's checks before it) until the end of its
+// latest reply shows inside the list (checked every frame), whether it is still
+// there 1 s and 5 s later, every run; then the reader scrolls to the top a screen
 // at a time, and the page's heap (after a garbage collection) and its DOM nodes
 // are read at each fifth of the way: flat memory keeps the last reading near the
 // first. Each a median of repeated runs, each in a browser of its own.
@@ -16,11 +17,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
-import { userByPhone } from '../server/src/accounts/users';
-import { ChatStore } from '../server/src/chat/store';
 import type { RunningServer } from '../server/src/server';
 import { chatTexts } from '../src/screens/chat/chatTexts';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { longChatQuestion, seedLongChat } from '../e2e/longChat';
 import { atMost, figure, quick } from './support/figures';
 import { withStandIn } from './support/standIn';
 import { ensureWebBuild } from './support/webBuild';
@@ -28,17 +28,7 @@ import { ensureWebBuild } from './support/webBuild';
 const EXCHANGES = 1000; // 2,000 messages
 const RUNS = 3;
 const MEMORY_POINTS = 5;
-const LAST_QUESTION = `پرسش شماره ${EXCHANGES}`;
-
-function reply(n: number): string {
-  return [
-    `### پاسخ ${n}`,
-    'این پاسخ چند خط فارسی دارد و واژه‌هایی مانند React و TypeScript در میان آن است.',
-    `- نکته ${n}`,
-    `- \`code ${n}\``,
-    n % 5 === 0 ? '```ts\nconst total = items.reduce((a, b) => a + b, 0);\n```' : 'A line in English, laid out left to right.',
-  ].join('\n\n');
-}
+const LAST_QUESTION = longChatQuestion(EXCHANGES);
 
 type Account = { accessToken: string; refreshToken: string };
 
@@ -52,17 +42,7 @@ async function signedInUserWithLongChat(service: RunningServer, outbox: string):
   await post('/api/auth/otp/send', { phoneNumber: phone, purpose: 'register' });
   const code = (JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!) as { code: string }).code;
   const tokens = await post('/api/auth/otp/verify', { phoneNumber: phone, code, purpose: 'register', name: 'سنجش', preferredLanguage: 'fa' });
-  const db = service.ctx.db;
-  const user = userByPhone(db, phone)!;
-  const store = new ChatStore(db);
-  const conversation = store.createConversation(user.id, 'korvid-native', 'chat');
-  store.setTitleIfUnset(conversation.id, 'گفتگوی بلند');
-  store.atomically(() => {
-    for (let n = 1; n <= EXCHANGES; n++) {
-      store.addMessage(conversation.id, 'user', `پرسش شماره ${n}`);
-      store.addMessage(conversation.id, 'assistant', reply(n));
-    }
-  });
+  seedLongChat(service, phone, EXCHANGES);
   return { accessToken: String(tokens.accessToken), refreshToken: String(tokens.refreshToken) };
 }
 
@@ -117,7 +97,7 @@ async function heap(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }>
   return { heapMb: value('JSHeapUsedSize') / 1e6, nodes: value('Nodes') };
 }
 
-type Run = { openMs: number; stays: boolean; heapMb: number[]; nodes: number[] };
+type Run = { openMs: number; stays: boolean[]; heapMb: number[]; nodes: number[] };
 
 async function openAndScroll(service: RunningServer, account: Account): Promise<Run> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -137,15 +117,21 @@ async function openAndScroll(service: RunningServer, account: Account): Promise<
     await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
     const item = page.getByTestId('conversation-item').first().getByRole('button').first();
     await item.waitFor();
-    const tapped = await page.evaluate(() => performance.now());
+    const tapped = item.evaluate(
+      (el) => new Promise<number>((resolve) => el.addEventListener('pointerdown', () => resolve(performance.now()), { once: true })),
+    );
     const shown = page.evaluate(`(${watchEnd})(${JSON.stringify(LAST_QUESTION)})`) as Promise<number>;
     await item.click();
     const shownAt = await shown;
-    const openMs = shownAt < 0 ? Infinity : shownAt - tapped;
-    const where = await page.getByTestId('message-list').evaluate((el) => `${el.scrollTop} of ${el.scrollHeight - el.clientHeight}`);
-    console.log(`  · latest reply on screen after ${openMs.toFixed(0)} ms (list at ${where})`);
-    await sleep(1000);
-    const stays = (await page.evaluate(`(${endInView})(${JSON.stringify(LAST_QUESTION)})`)) as boolean;
+    const openMs = shownAt < 0 ? Infinity : shownAt - (await tapped);
+    const where = () => page.getByTestId('message-list').evaluate((el) => `${el.scrollTop} of ${el.scrollHeight - el.clientHeight}`);
+    console.log(`  · latest reply on screen after ${openMs.toFixed(0)} ms (list at ${await where()})`);
+    const stays: boolean[] = [];
+    for (const wait of [1000, 4000]) {
+      await sleep(wait);
+      stays.push((await page.evaluate(`(${endInView})(${JSON.stringify(LAST_QUESTION)})`)) as boolean);
+    }
+    console.log(`    at the end after 1 s: ${stays[0] ? 'yes' : 'NO'}, after 5 s: ${stays[1] ? 'yes' : 'NO'} (list at ${await where()})`);
 
     // To the top a screen at a time, reading memory at each fifth of the way.
     const heapMb: number[] = [];
@@ -178,7 +164,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < (quick ? 3 : RUNS); i++) runs.push(await openAndScroll(service, account));
       console.log(`a conversation of ${2 * EXCHANGES} messages opened from the drawer, ${runs.length} runs, each in a fresh browser; median (range)`);
       console.log(figure('tap to the latest reply on screen, ms', runs.map((r) => r.openMs), atMost(300, ' ms'), 0));
-      console.log(`  still at the end a second later: ${runs.filter((r) => r.stays).length} of ${runs.length} runs`);
+      ['1 s', '5 s'].forEach((after, i) => console.log(`  still at the end after ${after}: ${runs.filter((r) => r.stays[i]).length} of ${runs.length} runs`));
       for (let point = 0; point < MEMORY_POINTS; point++) {
         const way = `${(100 * (point + 1)) / MEMORY_POINTS}% of the way up`;
         console.log(figure(`heap after GC at ${way}, MB`, runs.map((r) => r.heapMb[point]), undefined, 1));

@@ -1,14 +1,13 @@
 // A long conversation opened from the history drawer shows its end: its latest
 // message on screen at once, and still there once the list has rendered its rows.
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { chatTexts } from '../src/screens/chat/chatTexts';
+import { longChatQuestion as question, seedLongChat } from './longChat';
 import { privateService, registerUser } from './support';
 
 const EXCHANGES = 150; // 300 messages
-
-const question = (n: number) => `پرسش شماره ${n}`;
 
 /** Fills one conversation over the service's API, one exchange after another. */
 async function seedConversation(origin: string, accessToken: string): Promise<void> {
@@ -34,13 +33,28 @@ async function seedConversation(origin: string, accessToken: string): Promise<vo
 /** The reply to the latest question: the embedded model quotes the question it answers. */
 const latestReply = (page: Page) => page.getByTestId('message-row-assistant').filter({ hasText: question(EXCHANGES) });
 
-/** Whether the latest reply ends inside the list's visible box. */
-async function endsInView(page: Page): Promise<boolean> {
+/** Whether `reply` ends inside the list's visible box. */
+async function endsInView(page: Page, reply: Locator): Promise<boolean> {
   const list = await page.getByTestId('message-list').boundingBox();
-  const reply = await latestReply(page).boundingBox();
-  if (!list || !reply) return false;
-  const bottom = reply.y + reply.height;
+  const box = await reply.boundingBox();
+  if (!list || !box) return false;
+  const bottom = box.y + box.height;
   return bottom > list.y && bottom <= list.y + list.height + 1;
+}
+
+/** Opens the first conversation of the drawer; it shows `reply` at its end, and still does once its rows have settled. */
+async function opensAtItsEnd(page: Page, reply: Locator, lastQuestion: string): Promise<void> {
+  await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
+  await page.getByTestId('conversation-item').first().getByRole('button').first().click();
+
+  // The end of the latest reply is in the list's visible box, and the latest question above it.
+  await expect(reply).toBeInViewport();
+  await expect.poll(() => endsInView(page, reply)).toBe(true);
+  await expect(page.getByTestId('message-row-user').last()).toContainText(lastQuestion);
+
+  // Still there once the rows around it have rendered and settled.
+  await page.waitForTimeout(1500);
+  expect(await endsInView(page, reply)).toBe(true);
 }
 
 test.describe('a conversation of 300 messages', () => {
@@ -58,17 +72,24 @@ test.describe('a conversation of 300 messages', () => {
     // The drawer lists what the service held when the app started.
     await page.reload();
 
-    await page.getByRole('button', { name: chatTexts.historyTooltip }).click();
-    await page.getByTestId('conversation-item').first().getByRole('button').first().click();
+    await opensAtItsEnd(page, latestReply(page), question(EXCHANGES));
+    await context.close();
+  });
+});
 
-    // The end of the latest reply is in the list's visible box, and the latest question above it.
-    await expect(latestReply(page)).toBeInViewport();
-    await expect.poll(() => endsInView(page)).toBe(true);
-    await expect(page.getByTestId('message-row-user').last()).toContainText(question(EXCHANGES));
+test.describe('a conversation of 2,000 messages', () => {
+  const own = privateService('korvid-longer-chat-', (dataDir) => ({ sms: `outbox:${path.join(dataDir, 'outbox.jsonl')}` }));
 
-    // Still there once the rows around it have rendered and settled.
-    await page.waitForTimeout(1500);
-    expect(await endsInView(page)).toBe(true);
+  test('opens at its latest message and stays there while the rows above are measured', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: own.service.url });
+    const page = await context.newPage();
+    const { phone } = await registerUser(page, { outbox: path.join(own.dataDir, 'outbox.jsonl') });
+    // Written straight into the service's store: a thousand exchanges over the API would take minutes.
+    seedLongChat(own.service, phone, 1000);
+    await page.reload();
+    // Replies end with their number's heading above them; the last one is the 1,000th.
+    const last = page.getByTestId('message-row-assistant').filter({ hasText: 'پاسخ 1000' });
+    await opensAtItsEnd(page, last, question(1000));
     await context.close();
   });
 });

@@ -31,6 +31,7 @@ import { HistoryDrawer } from './HistoryDrawer';
 import { MessageRow } from './MessageRow';
 import { JumpToLatest } from './JumpToLatest';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
+import { measuredCell, RowHeights } from './rowHeights';
 import { canSendWith, PwaComposer } from './PwaComposer';
 import { Spinner } from '../../ui/Spinner';
 import { OfflineBanner } from './OfflineBanner';
@@ -60,6 +61,9 @@ export const ATTACHMENT_EXTENSIONS = [
 const DRAWER_WIDTH = 286;
 // Rows rendered when a conversation opens: more than a screen of short messages.
 const OPENING_ROWS = 10;
+// The room a row not yet rendered takes: a question and a short reply average about this.
+const ESTIMATED_ROW = 120;
+const LIST_PADDING_TOP = 20;
 
 /**
  * Sends the composer's text, and the list goes to its end. Nothing happens (the
@@ -244,6 +248,8 @@ function MessageList({
   // its first ones, and the rows above render as the reader scrolls up. Read
   // once, as the list reads it only when it mounts.
   const [firstShown] = useState(() => Math.max(0, messages.length - OPENING_ROWS));
+  const [heights] = useState(() => new RowHeights(ESTIMATED_ROW, LIST_PADDING_TOP));
+  const [Cell] = useState(() => measuredCell(heights));
 
   // Stable handlers that hand the list's position to the screen's scroll controller.
   const attach = useCallback((list: ScrollTarget | null) => messageScroll.attach(list), [messageScroll]);
@@ -264,12 +270,17 @@ function MessageList({
     [userLabel, lastAssistant],
   );
 
+  // Rows have no fixed height: the list places them from the heights recorded
+  // as they lay out. Left to itself it estimates the rows above the first
+  // build from an average of none, and its window slips back to the top.
   return (
     <FlatList
       ref={attach}
       data={messages}
       renderItem={renderItem}
       keyExtractor={keyByPosition}
+      getItemLayout={heights.layout}
+      CellRendererComponent={Cell}
       initialScrollIndex={firstShown}
       initialNumToRender={OPENING_ROWS}
       onScroll={onScroll}
@@ -301,7 +312,7 @@ const styles = StyleSheet.create({
     maxWidth: 796,
     alignSelf: 'center',
     paddingHorizontal: 18,
-    paddingTop: 20,
+    paddingTop: LIST_PADDING_TOP,
     paddingBottom: 4,
   },
   errorBox: {

@@ -4,11 +4,16 @@ import { MessageScroll, SCROLL_MS } from './messageScroll';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+const scrolledTo = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y } } }) as never;
+
+/** A list with its sizes, which the reader has then scrolled to its top; the offsets written after that. */
 function listOf(scroll: MessageScroll, content: number, viewport: number) {
   const offsets: number[] = [];
   scroll.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
   scroll.onContentSizeChange(0, content);
   scroll.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: viewport } } } as never);
+  scroll.onScroll(scrolledTo(0));
+  offsets.length = 0;
   return offsets;
 }
 
@@ -47,7 +52,7 @@ describe('MessageScroll.scrollToBottom', () => {
     expect(offsets.at(-1)).toBe(500);
 
     // A scroll by hand, then the next build brings the end back.
-    scroll.onScroll({ nativeEvent: { contentOffset: { x: 0, y: 100 } } } as never);
+    scroll.onScroll(scrolledTo(100));
     scroll.scrollToBottom();
     jest.advanceTimersByTime(SCROLL_MS + 80);
     expect(offsets[first]).toBeGreaterThan(100);
@@ -81,25 +86,25 @@ describe('MessageScroll.scrollToBottom', () => {
 });
 
 describe('MessageScroll at the end', () => {
-  type Case = { label: string; scrolledTo?: number; grownTo: number; offset: number; isAtEnd: boolean };
+  type Case = { label: string; by?: number; grownTo: number; offset: number; isAtEnd: boolean };
   // Content 2000 in a viewport of 500 glided to its end (1500), then maybe a scroll by hand, then content grows below.
   it.each<Case>([
     { label: 'rows rendered below keep it at the end', grownTo: 2600, offset: 2100, isAtEnd: true },
-    { label: 'a scroll within a few pixels of the end still counts', scrolledTo: 1495, grownTo: 2600, offset: 2100, isAtEnd: true },
-    { label: 'a reader who scrolled up stays where they are', scrolledTo: 900, grownTo: 2600, offset: 900, isAtEnd: false },
+    { label: 'a scroll within a few pixels of the end still counts', by: 1495, grownTo: 2600, offset: 2100, isAtEnd: true },
+    { label: 'a reader who scrolled up stays where they are', by: 900, grownTo: 2600, offset: 900, isAtEnd: false },
     { label: 'content that shrinks keeps it at the new end', grownTo: 1800, offset: 1300, isAtEnd: true },
-  ])('$label', ({ scrolledTo, grownTo, offset, isAtEnd }) => {
+  ])('$label', ({ by, grownTo, offset, isAtEnd }) => {
     const scroll = new MessageScroll();
     const offsets = listOf(scroll, 2000, 500);
     scroll.scrollToBottom();
     jest.advanceTimersByTime(SCROLL_MS + 80);
     expect(scroll.isAtEnd).toBe(true);
-    if (scrolledTo !== undefined) scroll.onScroll({ nativeEvent: { contentOffset: { x: 0, y: scrolledTo } } } as never);
+    if (by !== undefined) scroll.onScroll(scrolledTo(by));
     const glideSteps = offsets.length;
     scroll.onContentSizeChange(0, grownTo);
     // At once, in the same frame: no glide for rows that only fill in.
     expect(scroll.offset).toBe(offset);
-    expect(offsets.length - glideSteps).toBe(offset === (scrolledTo ?? 1500) ? 0 : 1);
+    expect(offsets.length - glideSteps).toBe(offset === (by ?? 1500) ? 0 : 1);
     expect(scroll.isAtEnd).toBe(isAtEnd);
   });
 
@@ -112,16 +117,27 @@ describe('MessageScroll at the end', () => {
     expect(scroll.offset).toBe(1800);
   });
 
-  test('another list attached starts at its top, not at the end of the one before', () => {
+  test('a list attached opens at its end: its first sizes and every size after them put it there, without a glide', () => {
     const scroll = new MessageScroll();
     listOf(scroll, 2000, 500);
     scroll.scrollToBottom();
     jest.advanceTimersByTime(SCROLL_MS + 80);
     const next: number[] = [];
+    // Another conversation's list: the end of the one before means nothing to it.
     scroll.attach({ scrollToOffset: ({ offset }) => next.push(offset) });
     expect(scroll.offset).toBe(0);
-    expect(scroll.isAtEnd).toBe(false);
     scroll.onContentSizeChange(0, 3000);
-    expect(next).toEqual([]);
+    expect(next).toEqual([2500]);
+    // Rows above measured taller, then shorter than estimated; the list clamps its offset itself.
+    scroll.onContentSizeChange(0, 3600);
+    scroll.onScroll({ nativeEvent: { contentOffset: { x: 0, y: 2800 }, contentSize: { width: 400, height: 3300 }, layoutMeasurement: { width: 400, height: 500 } } } as never);
+    scroll.onContentSizeChange(0, 3300);
+    expect(next).toEqual([2500, 3100]);
+    expect(scroll.offset).toBe(2800);
+    expect(scroll.isAtEnd).toBe(true);
+    // A build asking for the end while it is there: no glide across what is already shown.
+    scroll.scrollToBottom();
+    jest.advanceTimersByTime(SCROLL_MS + 80);
+    expect(next).toEqual([2500, 3100]);
   });
 });

@@ -32,10 +32,12 @@ export class MessageScroll {
   attach = (list: ScrollTarget | null): void => {
     if (list === this._list) return;
     this._list = list;
-    // Another list (another conversation) starts at its top.
+    // Another list (another conversation) opens at its end: its first sizes,
+    // and every size after them while its rows are measured, put it there.
     this._cancelGlide();
     this._offset = 0;
-    this._atEnd = false;
+    this._contentHeight = 0;
+    this._atEnd = list !== null;
   };
 
   get hasPosition(): boolean {
@@ -56,7 +58,12 @@ export class MessageScroll {
   }
 
   onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    this._offset = e.nativeEvent.contentOffset.y;
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    this._offset = contentOffset.y;
+    // The event's own sizes: a list that has just shrunk reports its clamped
+    // offset before its new size arrives, and that is still its end.
+    if (contentSize) this._contentHeight = contentSize.height;
+    if (layoutMeasurement) this._viewportHeight = layoutMeasurement.height;
     // A glide's own steps say nothing about where the reader wants to be.
     if (this._glideFrame === null) this._atEnd = this.maxExtent - this._offset <= END_SLACK;
   };
@@ -77,7 +84,9 @@ export class MessageScroll {
     this._pendingFrame = requestAnimationFrame(() => {
       this._pendingFrame = null;
       if (!this._list) return;
-      this._startGlide();
+      // Already kept at the end: nothing to glide across.
+      if (this._atEnd) this._jumpTo(this.maxExtent, true);
+      else this._startGlide();
     });
   }
 

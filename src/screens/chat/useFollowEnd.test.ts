@@ -80,7 +80,8 @@ describe('the list follows its end only while the reader is there', () => {
   });
 
   test('the glide’s own offsets never count as the reader leaving, even from the top', () => {
-    const { follow, list, settle } = setUp(5000);
+    const { follow, list, reader, settle } = setUp(5000);
+    reader(0);
     follow.resume();
     settle();
     expect(list.written.length).toBeGreaterThan(3);
@@ -90,7 +91,8 @@ describe('the list follows its end only while the reader is there', () => {
 
   test('a scroll up by hand during a glide stops it where the reader is', () => {
     const { scroll, follow, list, reader } = setUp(3000);
-    follow.follow();
+    reader(0);
+    follow.resume();
     jest.advanceTimersByTime(80);
     const midway = scroll.offset;
     expect(midway).toBeGreaterThan(0);

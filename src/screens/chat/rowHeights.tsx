@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+type RowLayout = { length: number; offset: number; index: number };
+
+/**
+ * Heights of the message list's rows as last laid out, and one fixed estimate
+ * for rows never rendered. The list places rows and sizes the room of the rows
+ * it leaves out from these alone, so where it thinks a row is matches the page:
+ * a row measured changes the places of the rows after it at once, and a row
+ * never rendered keeps the size its room was given.
+ */
+export class RowHeights {
+  private readonly _heights: number[] = [];
+  // _offsets[i]: where row i starts, below the first; right up to _known.
+  private readonly _offsets: number[] = [0];
+  private _known = 0;
+
+  constructor(
+    private readonly _estimate: number,
+    private readonly _start = 0,
+  ) {}
+
+  /** A row's height as laid out. */
+  set(index: number, height: number): void {
+    if (this._heights[index] === height) return;
+    this._heights[index] = height;
+    this._known = Math.min(this._known, index);
+  }
+
+  /** Where row `index` sits and how tall it is: the list's getItemLayout. */
+  layout = (_data: unknown, index: number): RowLayout => {
+    const offsets = this._offsets;
+    for (let i = this._known; i < index; i++) offsets[i + 1] = offsets[i] + this._length(i);
+    this._known = Math.max(this._known, index);
+    return { length: this._length(index), offset: this._start + offsets[index], index };
+  };
+
+  private _length(index: number): number {
+    return this._heights[index] ?? this._estimate;
+  }
+}
+
+type CellProps = {
+  index: number;
+  style?: StyleProp<ViewStyle>;
+  onFocusCapture?: (event: never) => void;
+  children?: ReactNode;
+};
+
+/**
+ * The list's cell, as the list draws it, recording its height. The list is not
+ * told of the layout itself: it would keep the cell's place as measured, which
+ * goes stale as rows above it render, and prefer that to the heights here.
+ */
+export function measuredCell(heights: RowHeights) {
+  return function MeasuredCell({ index, style, onFocusCapture, children }: CellProps) {
+    const onLayout = (e: LayoutChangeEvent) => heights.set(index, e.nativeEvent.layout.height);
+    return (
+      // onFocusCapture is the list's own (it keeps a focused row rendered); the web's View takes it.
+      <View style={style} {...({ onFocusCapture } as object)} onLayout={onLayout}>
+        {children}
+      </View>
+    );
+  };
+}
