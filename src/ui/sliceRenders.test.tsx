@@ -3,6 +3,7 @@
 // notification below only the parts that show the change may render: a
 // streamed piece renders the last reply's row and nothing else on screen.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { EventFeed } from '../../test/support/fakeFetch';
 import { messageJson, startChat } from '../../test/support/chatTestKit';
@@ -43,7 +44,15 @@ function watchParts() {
   const drawer = countRenders(HistoryDrawerModule, 'DrawerPanel');
   const composer = countRenders(PwaComposerModule, 'PwaComposer');
   const rows = countRenders(MessageRowModule, 'MessageRow');
+  // The list itself: handed a new array, it walks all its cells, memoised rows or not.
+  const list: RenderCount = { calls: [] };
+  const listRender = FlatList.prototype.render;
+  jest.spyOn(FlatList.prototype, 'render').mockImplementation(function (this: FlatList<unknown>) {
+    if (this.props.testID === 'message-list') list.calls.push(this.props as Props);
+    return listRender.call(this);
+  });
   return {
+    'message list': () => list.calls.length,
     'top bar': () => topBar.calls.length,
     drawer: () => drawer.calls.length,
     composer: () => composer.calls.length,
@@ -67,7 +76,7 @@ const notifications: Notification[] = [
       feed.push({ type: 'delta', content: ' دوم' });
       await screen.findByText(/تکه اول دوم/);
     },
-    renders: { 'top bar': 0, drawer: 0, composer: 0, 'last reply row': 1, 'earlier rows': 0 },
+    renders: { 'top bar': 0, drawer: 0, composer: 0, 'message list': 0, 'last reply row': 1, 'earlier rows': 0 },
   },
   {
     label: 'research mode switched on',
@@ -75,7 +84,7 @@ const notifications: Notification[] = [
       act(() => controller.toggleResearchMode());
       await screen.findByTestId('mode-chip');
     },
-    renders: { 'top bar': 0, drawer: 0, composer: 1, 'last reply row': 0, 'earlier rows': 0 },
+    renders: { 'top bar': 0, drawer: 0, composer: 1, 'message list': 0, 'last reply row': 0, 'earlier rows': 0 },
   },
 ];
 

@@ -215,10 +215,33 @@ export function ChatScreen() {
   );
 }
 
+/**
+ * The list's rows: the same array as long as only the last reply's record has
+ * changed since, which its row reads for itself. A streamed piece then leaves
+ * the list and every other row alone instead of handing it a new array.
+ */
+export function keepRowsWhileReplyChanges(): (messages: readonly ChatMessage[]) => readonly ChatMessage[] {
+  let rows: readonly ChatMessage[] = [];
+  return (messages) => {
+    if (messages !== rows && !onlyReplyDiffers(rows, messages)) rows = messages;
+    return rows;
+  };
+}
+
+function onlyReplyDiffers(before: readonly ChatMessage[], after: readonly ChatMessage[]): boolean {
+  if (before.length !== after.length) return false;
+  const reply = lastAssistantIndex(before);
+  for (let i = 0; i < after.length; i++) {
+    if (after[i] !== before[i] && (i !== reply || after[i].role !== 'assistant')) return false;
+  }
+  return true;
+}
+
 /** Exactly one of: the loading spinner, the greeting, the message list. */
 function ChatBody({ messageScroll, follow }: { messageScroll: MessageScroll; follow: FollowEnd }) {
   const colors = useChatColors();
-  const messages = useAppScope((c) => c.messages);
+  const [rowsOf] = useState(keepRowsWhileReplyChanges);
+  const messages = useAppScope((c) => rowsOf(c.messages));
   const isLoading = useAppScope((c) => c.isLoading);
   if (messages.length === 0) {
     if (isLoading) {
@@ -266,7 +289,9 @@ function MessageList({
   const onLayout = useCallback((e: LayoutChangeEvent) => messageScroll.onLayout(e), [messageScroll]);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item, index }) => <MessageRow message={item} userLabel={userLabel} isLastAssistant={index === lastAssistant} />,
+    ({ item, index }) => (
+      <MessageRow message={item} index={index} userLabel={userLabel} isLastAssistant={index === lastAssistant} />
+    ),
     [userLabel, lastAssistant],
   );
 

@@ -20,7 +20,10 @@ import { Spinner } from '../../ui/Spinner';
 import { TipButton } from './TipButton';
 
 type Props = {
+  /** The record as the list has it; the last reply reads its own, newer one. */
   message: ChatMessage;
+  /** Its place in the controller's messages. */
+  index: number;
   userLabel: string;
   isLastAssistant: boolean;
 };
@@ -33,14 +36,16 @@ const memoizeMarkdown =
 
 /**
  * One message: avatar, name, attachments, the Markdown content and its actions.
- * Memoised by its props: the list renders every visible row when its array is
- * replaced, and records are replaced rather than edited, so a streamed piece
- * renders the one row whose record changed. Only the last reply reads isSending.
+ * Memoised by its props. The list keeps its rows while a reply streams, so the
+ * last reply's row subscribes to its own record: a streamed piece renders that
+ * row and nothing else. Only the last reply reads isSending.
  * A row that fails to render shows its text plainly and leaves the list intact;
  * the next record (a streamed piece) tries again.
  */
 export const MessageRow = memo(function MessageRow(props: Props) {
-  const { message } = props;
+  const { index, isLastAssistant } = props;
+  // Falls back on the list's record while the list still shows rows the controller has dropped.
+  const message = useAppScope((c) => (isLastAssistant ? c.messages[index] : undefined)) ?? props.message;
   return (
     <ErrorBoundary
       where="message row"
@@ -53,7 +58,7 @@ export const MessageRow = memo(function MessageRow(props: Props) {
         </View>
       )}
     >
-      <RowBody {...props} />
+      <RowBody {...props} message={message} />
     </ErrorBoundary>
   );
 });
