@@ -1,5 +1,5 @@
 import { ScriptedServer, type StreamWriter } from '../../test/support/scriptedServer';
-import { KorvidApi, type StreamMessageInput } from './apiClient';
+import { KorvidApi, STREAM_BATCH_BUDGET_MS, type StreamMessageInput } from './apiClient';
 import { ApiException, ChatAttachment, type ChatStreamEvent } from './models';
 
 let server: ScriptedServer;
@@ -110,6 +110,31 @@ describe('reading the answer', () => {
     }
     expect(seen).toEqual(['delta']);
     expect(failure).toBeInstanceOf(SyntaxError);
+  });
+
+  test('a backlog already buffered is worked off in several tasks, every event in order', async () => {
+    const count = 4000;
+    const body = Array.from({ length: count }, (_, i) => `data: {"type":"delta","content":"${i}"}\n\n`).join('');
+    // One write of many chunks, all arrived before the client reads past the first event.
+    answerWith('data: {"type":"meta"}\n\n', body, 'data: {"type":"done"}\n\n');
+    const events = newApi().streamMessage(input())[Symbol.asyncIterator]();
+    expect((await events.next()).value).toMatchObject({ type: 'meta' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    // A timer set now runs in the next task; the consumer notes how far it had got by then.
+    let seenWhenTimerRan: number | undefined;
+    const contents: string[] = [];
+    setTimeout(() => (seenWhenTimerRan = contents.length), 0);
+    for (let r = await events.next(); !r.done; r = await events.next()) {
+      if (r.value.type !== 'delta') continue;
+      contents.push(String(r.value.data.content));
+      // Each event costs the consumer a little, as a render would: the whole backlog far exceeds the budget.
+      const until = performance.now() + (4 * STREAM_BATCH_BUDGET_MS) / count;
+      while (performance.now() < until);
+    }
+    expect(contents).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(seenWhenTimerRan).toBeGreaterThan(0);
+    expect(seenWhenTimerRan).toBeLessThan(count);
   });
 
   test('invalid UTF-8 ends the sequence with an error that is not an ApiException', async () => {

@@ -140,6 +140,28 @@ async function readUtf8(res: Response): Promise<string> {
   return decodeBytes(new Uint8Array(await res.arrayBuffer()), 'utf-8');
 }
 
+/** How long the reply's read loop works off buffered events before it yields to the event loop. */
+export const STREAM_BATCH_BUDGET_MS = 8;
+
+/**
+ * Resolves in a task of its own, after what is queued. setImmediate where there
+ * is one; a message port in browsers, where a chain of zero timeouts is slowed to 4 ms each.
+ */
+function nextTask(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Lets go of an answer that will not be read, so its connection is freed. */
 function discard(res: Response): void {
   res.body?.cancel().catch(() => undefined);
@@ -577,11 +599,24 @@ export class KorvidApi {
       let event: ChatStreamEvent | undefined;
       if (res.body) {
         reader = res.body.getReader();
+        let busySince = performance.now();
         for (;;) {
+          const asked = performance.now();
           const { done, value } = await reader.read();
+          const read = performance.now();
+          // A read that took a while waited for the network, and the thread was free meanwhile.
+          if (read - asked > 1) busySince = read;
           if (done) break;
           decoder.push(value);
-          while ((event = decoder.next())) yield event;
+          while ((event = decoder.next())) {
+            yield event;
+            // A backlog is already buffered, and every read of it resolves at once:
+            // past the budget the loop lets a frame, a tap or a timer in first.
+            if (performance.now() - busySince > STREAM_BATCH_BUDGET_MS) {
+              await nextTask();
+              busySince = performance.now();
+            }
+          }
         }
       } else {
         // A fetch without readable bodies still gets the whole reply, at the end.
