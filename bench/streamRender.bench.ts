@@ -1,6 +1,9 @@
 // Streaming render in Chromium against the web build, in a conversation of 300
-// messages, with Markdown memoisation on and off (off: one full Markdown render
-// of the reply per delta).
+// messages, in three modes: the app as it is; Markdown memoisation off (one full
+// Markdown render of the reply per delta, still at most one render a frame);
+// and the baseline, one full render of the screen per delta (no memoisation, no
+// batching to frames, the list handed every new array of messages). Reported
+// side by side from the same runs: baseline ÷ the app.
 //
 // The long reply: 4,000 deltas of about 20,000 characters of Markdown, one every
 // 10 ms. Reported: in-page script time per delta over the first 500 and the last
@@ -52,6 +55,10 @@ const STEP_MIN_DELTAS = 100;
 const KEPT_UP_LAG_MS = 100;
 const SETTLE_MS = 300;
 const SETTLE_LIMIT_MS = 300_000;
+
+/** What the page renders: the app as it is, the app without Markdown memoisation, or the baseline. */
+type Mode = 'app' | 'memo off' | 'baseline';
+const MODES: Mode[] = ['app', 'memo off', 'baseline'];
 
 // ---- content ----------------------------------------------------------------
 
@@ -236,7 +243,7 @@ async function settled(cdp: CDPSession): Promise<Counters> {
 type PageState = { marks: Record<number, number>; longTasks: number[]; watching: boolean };
 
 /** A fresh browser showing a conversation of 300 messages, ready to send the measured message. */
-async function openChat(origin: string, memoize: boolean): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
+async function openChat(origin: string, mode: Mode): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
@@ -244,11 +251,12 @@ async function openChat(origin: string, memoize: boolean): Promise<{ browser: Br
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR' });
     const page = await context.newPage();
-    await page.addInitScript((memo) => {
+    await page.addInitScript((mode) => {
       window.sessionStorage.setItem('korvid_access_token', 'bench-access');
       window.sessionStorage.setItem('korvid_refresh_token', 'bench-refresh');
-      const w = window as unknown as { __KORVID_MARKDOWN_MEMO__?: boolean; __bench: PageState };
-      if (!memo) w.__KORVID_MARKDOWN_MEMO__ = false;
+      const w = window as unknown as { __KORVID_MARKDOWN_MEMO__?: boolean; __KORVID_RENDER_BASELINE__?: boolean; __bench: PageState };
+      if (mode === 'memo off') w.__KORVID_MARKDOWN_MEMO__ = false;
+      if (mode === 'baseline') w.__KORVID_RENDER_BASELINE__ = true;
       const state: PageState = { marks: {}, longTasks: [], watching: false };
       w.__bench = state;
       new PerformanceObserver((list) => {
@@ -269,7 +277,7 @@ async function openChat(origin: string, memoize: boolean): Promise<{ browser: Br
           }
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    }, memoize);
+    }, mode);
     await page.goto(origin);
     const input = page.locator('textarea');
     await input.waitFor();
@@ -306,7 +314,7 @@ type StepResult = {
  */
 async function streamSteps(
   service: Awaited<ReturnType<typeof startService>>,
-  memoize: boolean,
+  mode: Mode,
   steps: Step[],
   more: (r: StepResult) => boolean,
 ): Promise<StepResult[]> {
@@ -373,7 +381,7 @@ async function streamSteps(
     }
   });
   const began = Date.now();
-  const opened = await openChat(service.origin, memoize);
+  const opened = await openChat(service.origin, mode);
   ({ page, cdp } = opened);
   const chatReady = Date.now();
   try {
@@ -393,7 +401,7 @@ async function streamSteps(
     const expectedMarks = completes.slice(0, results.reduce((n, _r, i) => n + steps[i].pieces.length, 0)).flat();
     const lastMark = expectedMarks.at(-1);
     if (lastMark !== undefined && !shown.includes(markText(lastMark))) throw new Error('the reply shown lacks its last mark');
-    progress(`memoisation ${memoize ? 'on' : 'off'}: ${2 * EARLIER_EXCHANGES} messages in ${((chatReady - began) / 1000).toFixed(0)} s, reply in ${((Date.now() - chatReady) / 1000).toFixed(0)} s`);
+    progress(`${mode}: ${2 * EARLIER_EXCHANGES} messages in ${((chatReady - began) / 1000).toFixed(0)} s, reply in ${((Date.now() - chatReady) / 1000).toFixed(0)} s`);
     return results;
   } finally {
     await opened.browser.close();
@@ -415,13 +423,13 @@ const percentile = (values: number[], p: number) => {
 
 type LongRun = { firstMs: number; lastMs: number; firstTaskMs: number; lastTaskMs: number; lagP95: number; lagMax: number; longTasks: number[]; missing: number };
 
-async function longReplyRun(service: Awaited<ReturnType<typeof startService>>, memoize: boolean, pieces: string[]): Promise<LongRun> {
+async function longReplyRun(service: Awaited<ReturnType<typeof startService>>, mode: Mode, pieces: string[]): Promise<LongRun> {
   const steps: Step[] = [
     { pieces: pieces.slice(0, WINDOW), cadenceMs: CADENCE_MS },
     { pieces: pieces.slice(WINDOW, pieces.length - WINDOW), cadenceMs: CADENCE_MS },
     { pieces: pieces.slice(pieces.length - WINDOW), cadenceMs: CADENCE_MS },
   ];
-  const [first, middle, last] = await streamSteps(service, memoize, steps, () => true);
+  const [first, middle, last] = await streamSteps(service, mode, steps, () => true);
   const lags = [first, middle, last].flatMap((r) => r.lags);
   return {
     firstMs: first.scriptMs,
@@ -436,7 +444,7 @@ async function longReplyRun(service: Awaited<ReturnType<typeof startService>>, m
 }
 
 /** The fastest cadence of the sweep kept up with (Infinity: not even the slowest), and each step's figures. */
-async function sweepRun(service: Awaited<ReturnType<typeof startService>>, memoize: boolean, text: string) {
+async function sweepRun(service: Awaited<ReturnType<typeof startService>>, mode: Mode, text: string) {
   const chars = Array.from(text);
   const steps: Step[] = [];
   let at = 0;
@@ -448,7 +456,7 @@ async function sweepRun(service: Awaited<ReturnType<typeof startService>>, memoi
     steps.push({ pieces, cadenceMs });
   }
   const keptUp = (r: StepResult) => r.lastQuarterLags.length > 0 && Math.max(...r.lastQuarterLags) < KEPT_UP_LAG_MS;
-  const results = await streamSteps(service, memoize, steps, keptUp);
+  const results = await streamSteps(service, mode, steps, keptUp);
   // The steps stop at the first one not kept up with, so the ones kept up with come first.
   const passed = results.filter(keptUp).length;
   return { fastest: passed === 0 ? Infinity : SWEEP_MS[passed - 1], results };
@@ -464,44 +472,51 @@ async function main(): Promise<void> {
   const service = await startService();
   try {
     console.log(
-      `conversation of ${2 * EARLIER_EXCHANGES} messages; reply of ${DELTAS} deltas (${text.length} characters of Markdown), one every ${CADENCE_MS} ms; ${RUNS} runs each, memoisation on and off interleaved, median (range)`,
+      `conversation of ${2 * EARLIER_EXCHANGES} messages; reply of ${DELTAS} deltas (${text.length} characters of Markdown), one every ${CADENCE_MS} ms; ${RUNS} runs of each mode, interleaved, median (range); the aims are the app's`,
     );
-    const on: LongRun[] = [];
-    const off: LongRun[] = [];
+    const runsOf: Record<Mode, LongRun[]> = { app: [], 'memo off': [], baseline: [] };
     for (let run = 0; run < RUNS; run++) {
-      // Alternate which goes first, so neither always meets a machine the other warmed or loaded.
-      for (const memoize of run % 2 === 0 ? [true, false] : [false, true]) {
-        (memoize ? on : off).push(await longReplyRun(service, memoize, pieces));
+      // Rotate which goes first, so none always meets a machine another warmed or loaded.
+      for (let i = 0; i < MODES.length; i++) {
+        const mode = MODES[(run + i) % MODES.length];
+        runsOf[mode].push(await longReplyRun(service, mode, pieces));
       }
     }
-    for (const [name, runs] of [
-      ['on', on],
-      ['off', off],
-    ] as const) {
-      console.log(` markdown memoisation ${name}:`);
-      console.log(figure(`script per delta, first ${WINDOW}, ms`, runs.map((r) => r.firstMs), atMost(2, ' ms')));
-      console.log(figure(`script per delta, last ${WINDOW}, ms`, runs.map((r) => r.lastMs), atMost(2, ' ms')));
-      console.log(figure(`last ${WINDOW} ÷ first ${WINDOW} (flat: 1)`, runs.map((r) => r.lastMs / r.firstMs), atMost(1.1)));
+    const titles: Record<Mode, string> = {
+      app: 'the app',
+      'memo off': 'Markdown memoisation off (still one render a frame)',
+      baseline: 'baseline: one full render of the screen per delta',
+    };
+    for (const mode of MODES) {
+      const runs = runsOf[mode];
+      const aim = <T,>(a: T) => (mode === 'app' ? a : undefined);
+      console.log(` ${titles[mode]}:`);
+      console.log(figure(`script per delta, first ${WINDOW}, ms`, runs.map((r) => r.firstMs), aim(atMost(2, ' ms'))));
+      console.log(figure(`script per delta, last ${WINDOW}, ms`, runs.map((r) => r.lastMs), aim(atMost(2, ' ms'))));
+      console.log(figure(`last ${WINDOW} ÷ first ${WINDOW} (flat: 1)`, runs.map((r) => r.lastMs / r.firstMs), aim(atMost(1.1))));
       console.log(figure(`main thread per delta, first ${WINDOW}, ms`, runs.map((r) => r.firstTaskMs)));
       console.log(figure(`main thread per delta, last ${WINDOW}, ms`, runs.map((r) => r.lastTaskMs)));
-      console.log(figure('lag behind the stream, p95, ms', runs.map((r) => r.lagP95), under(50, ' ms'), 0));
+      console.log(figure('lag behind the stream, p95, ms', runs.map((r) => r.lagP95), aim(under(50, ' ms')), 0));
       console.log(figure('lag behind the stream, max, ms', runs.map((r) => r.lagMax), undefined, 0));
-      console.log(figure('longest task, ms (0: none over 50 ms)', runs.map((r) => Math.max(0, ...r.longTasks)), atMost(50, ' ms'), 0));
-      console.log(figure('tasks over 50 ms', runs.map((r) => r.longTasks.length), atMost(0), 0));
+      console.log(figure('longest task, ms (0: none over 50 ms)', runs.map((r) => Math.max(0, ...r.longTasks)), aim(atMost(50, ' ms')), 0));
+      console.log(figure('tasks over 50 ms', runs.map((r) => r.longTasks.length), aim(atMost(0)), 0));
       const missing = runs.reduce((n, r) => n + r.missing, 0);
       if (missing > 0) console.log(`  (${missing} marks never seen on the page: their lag is not counted)`);
     }
-    const cheaper = (pick: (r: LongRun) => number) => on.map((r, i) => pick(off[i]) / pick(r));
-    console.log(figure(' memoisation off ÷ on, script per delta, last 500', cheaper((r) => r.lastMs), atLeast(5)));
+    // Runs of the same round side by side, so each ratio meets one state of the machine.
+    const ratio = (over: Mode, pick: (r: LongRun) => number) => runsOf.app.map((r, i) => pick(runsOf[over][i]) / pick(r));
+    console.log(figure(` baseline ÷ app, script per delta, first ${WINDOW}`, ratio('baseline', (r) => r.firstMs), atLeast(5)));
+    console.log(figure(` baseline ÷ app, script per delta, last ${WINDOW}`, ratio('baseline', (r) => r.lastMs), atLeast(5)));
+    console.log(figure(` memoisation off ÷ app, script per delta, last ${WINDOW}`, ratio('memo off', (r) => r.lastMs)));
 
     console.log(
       `cadence sweep: one reply stepping from ${SWEEP_MS[0]} ms per delta down to ${SWEEP_MS.at(-1)} ms (about ${STEP_MS / 1000} s a step); kept up with: lag over the step's last quarter under ${KEPT_UP_LAG_MS} ms`,
     );
-    for (const memoize of [true, false]) {
+    for (const mode of ['app', 'memo off'] as const) {
       const fastest: number[] = [];
       const steps: string[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const sweep = await sweepRun(service, memoize, sweepText);
+        const sweep = await sweepRun(service, mode, sweepText);
         fastest.push(sweep.fastest);
         steps.push(
           sweep.results
@@ -510,9 +525,9 @@ async function main(): Promise<void> {
         );
       }
       const shown = (ms: number) => (ms === Infinity ? `slower than ${SWEEP_MS[0]}` : String(ms));
-      const aim = median(fastest) <= 2 ? 'met' : 'NOT met';
+      const aim = mode === 'app' ? `   aim ≤ 2 ms: ${median(fastest) <= 2 ? 'met' : 'NOT met'}` : '';
       console.log(
-        `  memoisation ${memoize ? 'on ' : 'off'}: fastest cadence kept up with, ms per delta: ${shown(median(fastest))} (runs: ${fastest.map(shown).join(', ')})   aim ≤ 2 ms: ${aim}`,
+        `  ${titles[mode]}: fastest cadence kept up with, ms per delta: ${shown(median(fastest))} (runs: ${fastest.map(shown).join(', ')})${aim}`,
       );
       for (const line of steps) console.log(`    lag ms / script ms per delta by step: ${line}`);
     }

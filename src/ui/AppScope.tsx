@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AppController } from '../appController';
+import { renderBaseline } from './renderBaseline';
 
 const ControllerContext = createContext<AppController | null>(null);
 
@@ -47,6 +48,7 @@ function storeFor(controller: AppController): FrameStore {
   // Listening from the first use on, also while no component is subscribed, so
   // a notification between a render and its subscription is not lost.
   controller.addListener(() => {
+    if (renderBaseline) return deliver();
     if (delivered) {
       pending = true;
       return;

@@ -20,6 +20,7 @@ import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
 import { readerScrollProps } from '../../platform/readerScroll';
 import { startAlign } from '../../platform/direction';
 import { useAppScope, useController } from '../../ui/AppScope';
+import { renderBaseline } from '../../ui/renderBaseline';
 import { useAction } from '../../ui/useAction';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
@@ -241,7 +242,7 @@ function onlyReplyDiffers(before: readonly ChatMessage[], after: readonly ChatMe
 function ChatBody({ messageScroll, follow }: { messageScroll: MessageScroll; follow: FollowEnd }) {
   const colors = useChatColors();
   const [rowsOf] = useState(keepRowsWhileReplyChanges);
-  const messages = useAppScope((c) => rowsOf(c.messages));
+  const messages = useAppScope((c) => (renderBaseline ? c.messages : rowsOf(c.messages)));
   const isLoading = useAppScope((c) => c.isLoading);
   if (messages.length === 0) {
     if (isLoading) {

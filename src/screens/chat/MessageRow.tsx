@@ -7,6 +7,7 @@ import { copyText } from '../../platform/clipboard';
 import { useAppScope, useController } from '../../ui/AppScope';
 import { BrandMark } from '../../ui/BrandMark';
 import { ErrorBoundary } from '../../ui/ErrorBoundary';
+import { memoizeMarkdown } from '../../ui/renderBaseline';
 import { firstGrapheme } from '../../ui/firstGrapheme';
 import { fontFor } from '../../ui/theme';
 import { useAction } from '../../ui/useAction';
@@ -27,12 +28,6 @@ type Props = {
   userLabel: string;
   isLastAssistant: boolean;
 };
-
-// Render measurements (bench/streamRender.bench.ts) compare with one full
-// Markdown render per streamed piece; a page asks for that by setting this
-// global before the app loads. Finished blocks are memoised otherwise.
-const memoizeMarkdown =
-  (globalThis as { __KORVID_MARKDOWN_MEMO__?: boolean }).__KORVID_MARKDOWN_MEMO__ !== false;
 
 /**
  * One message: avatar, name, attachments, the Markdown content and its actions.
