@@ -1,3 +1,5 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
@@ -136,6 +138,13 @@ export function ChatScreen() {
       messageScroll.dispose();
     };
   }, [messageInput, searchInput, messageScroll]);
+
+  // An icon set's font joins the page when its first icon is drawn, and a font
+  // joining makes the browser lay out all the text again: a long frame. The
+  // sets a reply can draw join when the chat opens, not in the middle of a reply.
+  useEffect(() => {
+    for (const set of [MaterialIcons, MaterialCommunityIcons]) set.loadFont().catch(() => undefined);
+  }, []);
 
   // After every build, and after every notification (which the parts showing
   // it render), the list keeps to its end while the reader is there.
