@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Conversation } from '../../data/models';
+import { ChatMessage, Conversation } from '../../data/models';
 import { buildTheme } from '../../ui/theme';
+import { keepRowsWhileReplyChanges } from './ChatScreen';
 import { chatTexts } from './chatTexts';
 import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
 import { afterFrame } from '../../../test/support/frames';
@@ -12,6 +13,25 @@ const question = chatTexts.greetingQuestion;
 function styleOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
 }
+
+describe('the list keeps its rows only while the last reply alone changes', () => {
+  const question = new ChatMessage({ role: 'user', content: 'سؤال' });
+  const earlier = new ChatMessage({ role: 'assistant', content: 'پاسخ قبلی' });
+  const reply = new ChatMessage({ role: 'assistant', content: 'تکه', isStreaming: true });
+  const shown = [earlier, question, reply];
+  test.each<{ label: string; next: ChatMessage[]; kept: boolean }>([
+    { label: 'a streamed piece of the last reply', next: [earlier, question, reply.copyWith({ content: 'تکه دوم' })], kept: true },
+    { label: 'the end of the reply', next: [earlier, question, reply.copyWith({ isStreaming: false, id: 'a9' })], kept: true },
+    { label: 'an earlier reply changed', next: [earlier.copyWith({ content: 'دیگر' }), question, reply], kept: false },
+    { label: "a question in the reply's place", next: [earlier, question, question], kept: false },
+    { label: 'a message more', next: [earlier, question, reply, question], kept: false },
+    { label: 'a message fewer', next: [earlier, question], kept: false },
+  ])('$label: kept $kept', ({ next, kept }) => {
+    const rowsOf = keepRowsWhileReplyChanges();
+    expect(rowsOf(shown)).toBe(shown);
+    expect(rowsOf(next)).toBe(kept ? shown : next);
+  });
+});
 
 describe('the body shows exactly one of spinner, greeting and list', () => {
   test('loading an empty chat shows the spinner only', async () => {
