@@ -1,7 +1,6 @@
 /* global beforeAll */
-// The app loads its icon fonts before it draws its first screen; the tests start
-// the same way, so an icon never swaps in its glyph after a test has rendered it.
-const Font = require('expo-font');
-const { Ionicons, MaterialCommunityIcons, MaterialIcons } = require('@expo/vector-icons');
+// The icon fonts are loaded before each file's tests, so an icon never swaps in
+// its glyph after a test has rendered it.
+const { loadIconFonts } = require('./src/ui/Icon');
 
-beforeAll(() => Font.loadAsync({ ...MaterialIcons.font, ...Ionicons.font, ...MaterialCommunityIcons.font }));
+beforeAll(() => loadIconFonts());

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +7,7 @@ import { PillButton } from './PillButton';
 import { ThemeCircleButton } from './ThemeCircleButton';
 import { fontFor, useKorvidTheme } from './theme';
 import { uiTexts } from './uiTexts';
+import { Icon } from './Icon';
 
 /**
  * Shown instead of the sign-in screen while a stored session waits for the
@@ -27,7 +27,7 @@ export function NoConnectionScreen() {
       </View>
       <View style={styles.body}>
         <View style={[styles.badge, { backgroundColor: palette.softFill, borderColor: palette.line }]}>
-          <MaterialIcons name="cloud-off" size={26} color={palette.muted} />
+          <Icon name="cloud-off" size={26} color={palette.muted} />
         </View>
         <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
           {uiTexts.noConnectionTitle}

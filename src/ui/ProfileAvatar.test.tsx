@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Text } from 'react-native';
 
+import { Icon } from './Icon';
 import { ProfileAvatar } from './ProfileAvatar';
 
 const base = 'https://korvid.test';
@@ -16,7 +15,7 @@ function show(avatar: string | undefined, name = 'Sara', size = 40) {
 function drawn() {
   const gradients = screen.UNSAFE_queryAllByType(LinearGradient);
   const picture = screen.UNSAFE_queryAllByType(Image)[0];
-  const glyph = screen.UNSAFE_queryAllByType(MaterialIcons)[0] ?? screen.UNSAFE_queryAllByType(Ionicons)[0];
+  const glyph = screen.UNSAFE_queryAllByType(Icon)[0];
   return {
     colors: gradients[0]?.props.colors,
     glyph: glyph?.props.name,

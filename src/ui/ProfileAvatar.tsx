@@ -1,35 +1,28 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { firstGrapheme } from './firstGrapheme';
 import { fontFor } from './theme';
+import { Icon, type IconName } from './Icon';
 
-// MaterialIcons ships filled glyphs only; the two outlined ones come from Ionicons.
-type Glyph = { font: 'material'; name: keyof typeof MaterialIcons.glyphMap } | { font: 'ion'; name: keyof typeof Ionicons.glyphMap };
-
-type Gradient = { from: string; to: string; glyph: Glyph };
-
-const m = (name: keyof typeof MaterialIcons.glyphMap): Glyph => ({ font: 'material', name });
-const ion = (name: keyof typeof Ionicons.glyphMap): Glyph => ({ font: 'ion', name });
+type Gradient = { from: string; to: string; glyph: IconName };
 
 const builtIn: Record<string, Gradient> = {
-  'preset:1': { from: '#FF7A59', to: '#D6452B', glyph: m('auto-awesome') },
-  'preset:2': { from: '#4F8DFD', to: '#2453D6', glyph: m('radio-button-off') },
-  'preset:3': { from: '#34D399', to: '#0E9F6E', glyph: ion('leaf-outline') },
-  'preset:4': { from: '#A78BFA', to: '#7C3AED', glyph: m('circle') },
-  'preset:5': { from: '#FBBF24', to: '#D97706', glyph: m('bolt') },
-  'preset:6': { from: '#F472B6', to: '#DB2777', glyph: m('waves') },
-  'preset:7': { from: '#22D3EE', to: '#0891B2', glyph: m('grid-view') },
-  'preset:8': { from: '#94A3B8', to: '#475569', glyph: m('change-history') },
-  'kid:1': { from: '#8B7CFF', to: '#7C5CFF', glyph: m('smart-toy') },
-  'kid:2': { from: '#F0A98C', to: '#E58A6B', glyph: m('pets') },
-  'kid:3': { from: '#F2A0BC', to: '#E87FA3', glyph: m('star') },
-  'kid:4': { from: '#7FA8F0', to: '#5E86E0', glyph: m('cruelty-free') },
-  'kid:5': { from: '#7FD9C9', to: '#54BDAC', glyph: ion('happy-outline') },
-  'kid:6': { from: '#9CD89A', to: '#6FBF73', glyph: m('eco') },
+  'preset:1': { from: '#FF7A59', to: '#D6452B', glyph: 'auto-awesome' },
+  'preset:2': { from: '#4F8DFD', to: '#2453D6', glyph: 'radio-button-off' },
+  'preset:3': { from: '#34D399', to: '#0E9F6E', glyph: 'leaf-outline' },
+  'preset:4': { from: '#A78BFA', to: '#7C3AED', glyph: 'circle' },
+  'preset:5': { from: '#FBBF24', to: '#D97706', glyph: 'bolt' },
+  'preset:6': { from: '#F472B6', to: '#DB2777', glyph: 'waves' },
+  'preset:7': { from: '#22D3EE', to: '#0891B2', glyph: 'grid-view' },
+  'preset:8': { from: '#94A3B8', to: '#475569', glyph: 'change-history' },
+  'kid:1': { from: '#8B7CFF', to: '#7C5CFF', glyph: 'smart-toy' },
+  'kid:2': { from: '#F0A98C', to: '#E58A6B', glyph: 'pets' },
+  'kid:3': { from: '#F2A0BC', to: '#E87FA3', glyph: 'star' },
+  'kid:4': { from: '#7FA8F0', to: '#5E86E0', glyph: 'cruelty-free' },
+  'kid:5': { from: '#7FD9C9', to: '#54BDAC', glyph: 'happy-outline' },
+  'kid:6': { from: '#9CD89A', to: '#6FBF73', glyph: 'eco' },
 };
 
 /** The eight avatars every account may choose. */
@@ -80,11 +73,7 @@ function GradientAvatar({ entry, size }: { entry: Gradient; size: number }) {
       style={[circle(size), styles.center]}
       testID="avatar-gradient"
     >
-      {entry.glyph.font === 'material' ? (
-        <MaterialIcons name={entry.glyph.name} size={iconSize} color="#FFFFFF" />
-      ) : (
-        <Ionicons name={entry.glyph.name} size={iconSize} color="#FFFFFF" />
-      )}
+      <Icon name={entry.glyph} size={iconSize} color="#FFFFFF" />
     </LinearGradient>
   );
 }

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppScope, useController } from './AppScope';
 import { useKorvidTheme } from './theme';
 import { useTooltip } from './Tooltip';
+import { Icon } from './Icon';
 
 const toLight = 'حالت روشن';
 const toDark = 'حالت تیره';
@@ -31,7 +31,7 @@ export function ThemeCircleButton() {
           pressed && { backgroundColor: theme.palette.softFill },
         ]}
       >
-        <Ionicons name={isDark ? 'sunny-outline' : 'moon-outline'} size={15} color={theme.palette.muted} />
+        <Icon name={isDark ? 'sunny-outline' : 'moon-outline'} size={15} color={theme.palette.muted} />
       </Pressable>
       {tip.bubble}
     </>

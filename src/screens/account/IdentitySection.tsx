@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { Spinner } from '../../ui/Spinner';
 import { LanguageSegments } from './LanguageSegments';
 import { AccountField, FieldLabel, _mutedStyle, ProfileSection, SaveRow, StartRow, errorText, useSectionAction, WrapRow } from './SectionParts';
 import { accountTexts } from './accountTexts';
+import { Icon } from '../../ui/Icon';
 
 const maxAvatarBytes = 2 * 1024 * 1024;
 const uploadedAvatarPrefix = '/api/avatars/';
@@ -185,7 +185,7 @@ export function IdentitySection({
             avatarBusy ? (
               <Spinner size={14} stroke={1.5} color={color} />
             ) : (
-              <MaterialIcons name="upload" size={16} color={color} />
+              <Icon name="upload" size={16} color={color} />
             )
           }
         />

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFor, useKorvidTheme } from '../../ui/theme';
+import { Icon } from '../../ui/Icon';
 
 /**
  * A single-choice segmented control. Drawn here rather than with Paper's, whose
@@ -37,7 +37,7 @@ export function LanguageSegments({
               selected && { backgroundColor: theme.colors.secondaryContainer },
             ]}
           >
-            {selected ? <MaterialIcons name="check" size={16} color={color} /> : null}
+            {selected ? <Icon name="done" size={16} color={color} /> : null}
             <Text style={[styles.label, { color }]}>{option.label}</Text>
           </Pressable>
         );

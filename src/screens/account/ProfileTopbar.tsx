@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BrandLockup } from '../../ui/BrandMark';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { accountTexts } from './accountTexts';
+import { Icon } from '../../ui/Icon';
 
 const backLabel = accountTexts.topbar.back;
 
@@ -18,7 +18,7 @@ export function ProfileTopbar({ onBack }: { onBack: () => void }) {
         <Tooltip title={backLabel}>
           <IconButton
             // In a right-to-left page "back" points to the right.
-            icon={({ color }) => <MaterialIcons name="arrow-forward" size={19} color={color} />}
+            icon={({ color }) => <Icon name="arrow-forward" size={19} color={color} />}
             iconColor={theme.palette.muted}
             onPress={onBack}
             accessibilityLabel={backLabel}

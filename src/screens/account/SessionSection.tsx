@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -8,6 +7,7 @@ import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { PillButton } from '../../ui/PillButton';
 import { ProfileSection, useSectionAction, WrapRow } from './SectionParts';
 import { accountTexts } from './accountTexts';
+import { Icon } from '../../ui/Icon';
 
 // Kept after closing, so the words do not change while the dialog fades out.
 type Confirmation = { open: boolean; everywhere: boolean };
@@ -62,7 +62,7 @@ export function SessionSection({ closePage }: { closePage: () => void }) {
           label={accountTexts.sessions.signOut}
           onPress={() => logout(false)}
           disabled={action.busy}
-          icon={(color) => <MaterialIcons name="logout" size={17} color={color} style={styles.mirrored} />}
+          icon={(color) => <Icon name="logout" size={17} color={color} style={styles.mirrored} />}
         />
         <PillButton
           variant="text"
@@ -70,7 +70,7 @@ export function SessionSection({ closePage }: { closePage: () => void }) {
           label={accountTexts.sessions.signOutEverywhere}
           onPress={() => logout(true)}
           disabled={action.busy}
-          icon={(color) => <MaterialIcons name="phonelink-erase" size={17} color={color} />}
+          icon={(color) => <Icon name="phonelink-erase" size={17} color={color} />}
         />
       </WrapRow>
       <ConfirmDialog asking={asking} onClose={closeDialog} />

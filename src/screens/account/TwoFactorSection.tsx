@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +14,7 @@ import { PillButton } from '../../ui/PillButton';
 import { Spinner } from '../../ui/Spinner';
 import { AccountField, _mutedStyle, ProfileSection, StartRow, SuccessText, useSectionAction, WrapRow } from './SectionParts';
 import { accountTexts } from './accountTexts';
+import { Icon } from '../../ui/Icon';
 
 /**
  * Two-step sign-in for administrators. `enabled` is the status the page loaded
@@ -150,7 +150,7 @@ export function TwoFactorSection({
             size="compact"
             label={accountTexts.twoFactor.addToAuthenticator}
             onPress={addToAuthenticator}
-            icon={(color) => <MaterialIcons name="open-in-new" size={15} color={color} />}
+            icon={(color) => <Icon name="open-in-new" size={15} color={color} />}
           />
         </StartRow>
         <AccountField

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,6 +14,7 @@ import { MethodTabs, type AuthMethod } from './MethodTabs';
 import { PasswordForm } from './PasswordForm';
 import { SmallTextButton } from './SmallTextButton';
 import { useResendCountdown } from './useResendCountdown';
+import { Icon } from '../../ui/Icon';
 
 /** Signing in with an SMS code or a password, and registering with an SMS code. */
 export function AuthScreen() {
@@ -68,7 +68,7 @@ export function AuthScreen() {
               hitSlop={6}
             >
               <Text style={[styles.languageLabel, { color: onSurface }]}>{authTexts.language}</Text>
-              <MaterialIcons name="language" size={14} color={onSurface} />
+              <Icon name="language" size={14} color={onSurface} />
             </Pressable>
             <View style={{ width: 8 }} />
             <ThemeCircleButton />

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import type { ChatAttachment } from '../../data/models';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
 import { FileNameText } from './FileNameText';
+import { Icon } from '../../ui/Icon';
 
 export type AttachmentGlyph = 'image-outline' | 'file-music-outline' | 'file-video-outline' | 'file-document-outline' | 'paperclip';
 
@@ -34,7 +34,7 @@ export const AttachmentChip = memo(function AttachmentChip({ attachment }: { att
       accessible
       accessibilityLabel={attachment.filename}
     >
-      <MaterialCommunityIcons
+      <Icon
         name={_attachmentIcon(attachment.kind)}
         size={15}
         color={colors.muted}

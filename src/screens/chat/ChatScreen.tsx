@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
@@ -42,6 +40,7 @@ import { TemporaryBanner } from './TemporaryBanner';
 import { TopBar } from './TopBar';
 import { UploadQueue } from './uploadQueue';
 import { useFollowEnd, type FollowEnd } from './useFollowEnd';
+import { loadIconFonts } from '../../ui/Icon';
 
 /** The file types the picker offers, as extensions. */
 export const ATTACHMENT_EXTENSIONS = [
@@ -139,11 +138,11 @@ export function ChatScreen() {
     };
   }, [messageInput, searchInput, messageScroll]);
 
-  // An icon set's font joins the page when its first icon is drawn, and a font
+  // An icon font joins the page when its first icon is drawn, and a font
   // joining makes the browser lay out all the text again: a long frame. The
-  // sets a reply can draw join when the chat opens, not in the middle of a reply.
+  // icons a reply can draw join when the chat opens, not in the middle of a reply.
   useEffect(() => {
-    for (const set of [MaterialIcons, MaterialCommunityIcons]) set.loadFont().catch(() => undefined);
+    loadIconFonts().catch(() => undefined);
   }, []);
 
   // After every build, and after every notification (which the parts showing

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +7,7 @@ import { fontFor } from '../../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
   visible: boolean;
@@ -27,7 +26,7 @@ export function ComposerOptionsSheet({ visible, onDismiss, onPickFiles }: Props)
     <BottomSheet visible={visible} onDismiss={onDismiss} testID="composer-options">
       <View style={styles.entries}>
         <OptionRow
-          icon={<MaterialCommunityIcons name="paperclip" size={19} color={colors.muted} />}
+          icon={<Icon name="paperclip" size={19} color={colors.muted} />}
           title={chatTexts.addFile}
           subtitle={temporary ? chatTexts.addFileUnavailable : undefined}
           disabled={temporary}
@@ -37,7 +36,7 @@ export function ComposerOptionsSheet({ visible, onDismiss, onPickFiles }: Props)
           }}
         />
         <OptionRow
-          icon={<MaterialIcons name="travel-explore" size={19} color={colors.muted} />}
+          icon={<Icon name="travel-explore" size={19} color={colors.muted} />}
           title={chatTexts.researchMode}
           checked={researchMode}
           onPress={() => {
@@ -46,7 +45,7 @@ export function ComposerOptionsSheet({ visible, onDismiss, onPickFiles }: Props)
           }}
         />
         <OptionRow
-          icon={<MaterialIcons name="dashboard" size={19} color={colors.muted} />}
+          icon={<Icon name="dashboard" size={19} color={colors.muted} />}
           title={chatTexts.canvasMode}
           checked={canvasMode}
           onPress={() => {
@@ -92,7 +91,7 @@ function OptionRow({
         <Text style={[styles.title, startAlign, { color: colors.text }]}>{title}</Text>
         {subtitle ? <Text style={[styles.subtitle, startAlign, { color: colors.muted }]}>{subtitle}</Text> : null}
       </View>
-      {checked ? <MaterialCommunityIcons name="check" size={18} color={colors.text} /> : null}
+      {checked ? <Icon name="check" size={18} color={colors.text} /> : null}
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +20,7 @@ import { DrawerDialogsHost, useDrawerDialogs, type DrawerDialogs } from './drawe
 import { drawerTexts } from './drawer/drawerTexts';
 import { useEditableTextValue, type EditableText } from './editableText';
 import { TipButton } from './TipButton';
+import { Icon } from '../../ui/Icon';
 
 export type HistoryDrawerProps = {
   /** The search field's text, owned by the chat screen so it survives closing the drawer. */
@@ -161,7 +161,7 @@ export function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose 
           pressed ? { backgroundColor: colors.softFill } : null,
         ]}
       >
-        <MaterialIcons name="add" size={17} color={colors.text} />
+        <Icon name="add" size={17} color={colors.text} />
         <Text style={[styles.newChatText, { color: colors.text }]}>{drawerTexts.newChat}</Text>
       </Pressable>
 
@@ -197,7 +197,7 @@ export function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose 
           style={({ pressed }) => [styles.profileRow, pressed ? { backgroundColor: colors.softFill } : null]}
           testID="drawer-profile"
         >
-          <MaterialIcons name="person-outline" size={18} color={colors.muted} />
+          <Icon name="person-outline" size={18} color={colors.muted} />
           <Text style={[styles.profileText, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
             {userName ?? drawerTexts.profile}
           </Text>
@@ -211,7 +211,7 @@ export function DrawerPanel({ searchInput, searchText, onSearchChanged, onClose 
             style={({ pressed }) => [styles.logout, pressed ? { backgroundColor: colors.softFill } : null]}
           >
             {/* The exit arrow points toward the end edge, as the page reads right to left. */}
-            <MaterialIcons name="logout" size={17} color={colors.muted} style={styles.mirrored} />
+            <Icon name="logout" size={17} color={colors.muted} style={styles.mirrored} />
             <Text style={[styles.logoutText, { color: colors.text }]}>{drawerTexts.logout}</Text>
           </Pressable>
         </View>
@@ -236,7 +236,7 @@ function SearchField({ input, onChanged }: { input: EditableText; onChanged: (va
         { backgroundColor: colors.softFill, borderColor: focused ? colors.muted : colors.line },
       ]}
     >
-      <MaterialIcons name="search" size={17} color={colors.muted} />
+      <Icon name="search" size={17} color={colors.muted} />
       <TextInput
         value={text}
         onChangeText={(next) => {

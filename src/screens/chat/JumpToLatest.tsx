@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
 import { TipButton } from './TipButton';
 import { useFollowing, type FollowEnd } from './useFollowEnd';
+import { Icon } from '../../ui/Icon';
 
 /**
  * The round button over the bottom of the message list, shown while the reader
@@ -30,7 +30,7 @@ export function JumpToLatest({ follow }: { follow: FollowEnd }) {
         ]}
         testID="jump-to-latest"
       >
-        <MaterialCommunityIcons name="arrow-down" size={18} color={colors.text} />
+        <Icon name="arrow-down" size={18} color={colors.text} />
       </TipButton>
     </View>
   );

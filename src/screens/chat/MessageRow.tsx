@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -19,6 +18,7 @@ import { MarkdownView } from './markdown/MarkdownView';
 import { PlainText } from './markdown/PlainText';
 import { Spinner } from '../../ui/Spinner';
 import { TipButton } from './TipButton';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
   /** The record as the list has it; the last reply reads its own, newer one. */
@@ -117,7 +117,7 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
           <View style={styles.actions}>
             {content !== '' ? (
               <TipButton label={chatTexts.copy} onPress={onCopy} style={styles.iconAction} round>
-                <MaterialCommunityIcons name="content-copy" size={15} color={colors.muted} />
+                <Icon name="content-copy" size={15} color={colors.muted} />
               </TipButton>
             ) : null}
             {canRegenerate ? (
@@ -127,7 +127,7 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
                 style={styles.iconAction}
                 round
               >
-                <MaterialCommunityIcons name="refresh" size={17} color={colors.muted} />
+                <Icon name="refresh" size={17} color={colors.muted} />
               </TipButton>
             ) : null}
             {canContinue ? (
@@ -136,7 +136,7 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
                 onPress={() => void replyAction.run(() => controller.continueLastResponse())}
                 style={({ pressed }) => [styles.textAction, pressed ? styles.pressed : null]}
               >
-                <MaterialCommunityIcons name="play" size={16} color={colors.brand} />
+                <Icon name="play" size={16} color={colors.brand} />
                 <Text style={[styles.textActionLabel, { color: colors.brand }]}>{chatTexts.continueReply}</Text>
               </Pressable>
             ) : null}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AiModel } from '../../data/models';
@@ -9,6 +8,7 @@ import { BottomSheet } from './BottomSheet';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
 import { ProviderDot } from './ProviderDot';
+import { Icon } from '../../ui/Icon';
 
 /** The subtitle under a model's name: its provider, except for the aggregator that would say nothing. */
 export function providerSubtitle(provider: string): string | undefined {
@@ -65,7 +65,7 @@ export function ModelPickerSheet({ visible, onDismiss }: { visible: boolean; onD
                 ) : null}
               </View>
               {selected ? (
-                <MaterialCommunityIcons name="check" size={17} color={colors.text} testID="model-check" />
+                <Icon name="check" size={17} color={colors.text} testID="model-check" />
               ) : null}
             </Pressable>
           );

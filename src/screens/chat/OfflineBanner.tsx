@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppScope } from '../../ui/AppScope';
 import { fontFor } from '../../ui/theme';
 import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
+import { Icon } from '../../ui/Icon';
 
 /** A thin strip under the top bar while the platform reports no network. */
 export function OfflineBanner() {
@@ -18,7 +18,7 @@ export function OfflineBanner() {
       accessibilityLiveRegion="polite"
       testID="offline-banner"
     >
-      <MaterialIcons name="cloud-off" size={14} color={colors.muted} />
+      <Icon name="cloud-off" size={14} color={colors.muted} />
       <Text style={[styles.text, { color: colors.muted }]}>{chatTexts.offlineBanner}</Text>
     </View>
   );

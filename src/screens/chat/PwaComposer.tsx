@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Chip } from 'react-native-paper';
@@ -19,6 +17,7 @@ import { useEditableTextValue, type EditableText } from './editableText';
 import { Spinner } from '../../ui/Spinner';
 import { TipButton } from './TipButton';
 import { useWaitingUploads, type QueuedFile, type UploadQueue } from './uploadQueue';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
   input: EditableText;
@@ -87,7 +86,7 @@ export function PwaComposer({ input, onSend, onPickFiles, uploads, onRetryUpload
               style={({ pressed }) => [styles.retry, { borderColor: colors.line }, pressed ? { backgroundColor: colors.softFill } : null]}
               testID="retry-uploads"
             >
-              <MaterialCommunityIcons name="refresh" size={15} color={colors.text} />
+              <Icon name="refresh" size={15} color={colors.text} />
               <Text style={[styles.chipText, { color: colors.text }]}>{chatTexts.retryUploads}</Text>
             </Pressable>
           ) : null}
@@ -101,7 +100,7 @@ export function PwaComposer({ input, onSend, onPickFiles, uploads, onRetryUpload
             compact
             onPress={() => (mode === 'research' ? controller.toggleResearchMode() : controller.toggleCanvasMode())}
             icon={() => (
-              <MaterialIcons name={mode === 'research' ? 'travel-explore' : 'dashboard'} size={15} color={colors.muted} />
+              <Icon name={mode === 'research' ? 'travel-explore' : 'dashboard'} size={15} color={colors.muted} />
             )}
             style={[styles.chip, { backgroundColor: colors.surface, borderColor: colors.line }]}
             textStyle={[styles.chipText, { color: colors.text }]}
@@ -136,7 +135,7 @@ export function PwaComposer({ input, onSend, onPickFiles, uploads, onRetryUpload
           style={[styles.roundButton, styles.optionsButton, { backgroundColor: colors.softFill, borderColor: colors.line }]}
           testID="options-button"
         >
-          <MaterialCommunityIcons name="plus" size={17} color={colors.muted} />
+          <Icon name="plus" size={17} color={colors.muted} />
         </TipButton>
         <ComposerField input={input} colors={colors} onSend={onSend} onFocusChange={setFocused} />
         <SendButton
@@ -175,7 +174,7 @@ function PendingChip({
       style={[styles.pendingChip, { backgroundColor: colors.surface, borderColor: colors.line }]}
       testID="pending-chip"
     >
-      <MaterialCommunityIcons name={_attachmentIcon(attachment.kind)} size={15} color={colors.muted} />
+      <Icon name={_attachmentIcon(attachment.kind)} size={15} color={colors.muted} />
       <FileNameText name={attachment.filename} style={[styles.chipText, { color: colors.text }]} />
       <TipButton
         label={`${chatTexts.remove} ${attachment.filename}`}
@@ -183,7 +182,7 @@ function PendingChip({
         round
         style={styles.chipRemove}
       >
-        <MaterialCommunityIcons name="close" size={14} color={colors.muted} />
+        <Icon name="close" size={14} color={colors.muted} />
       </TipButton>
     </View>
   );
@@ -193,10 +192,10 @@ function PendingChip({
 function WaitingChip({ file, colors, onRemove }: { file: QueuedFile; colors: ChatColors; onRemove: () => void }) {
   return (
     <View style={[styles.pendingChip, styles.waitingChip, { borderColor: colors.muted }]} testID="waiting-chip">
-      <MaterialCommunityIcons name="cloud-off-outline" size={15} color={colors.muted} />
+      <Icon name="cloud-off-outline" size={15} color={colors.muted} />
       <FileNameText name={file.name} style={[styles.chipText, { color: colors.text }]} />
       <TipButton label={`${chatTexts.remove} ${file.name}`} onPress={onRemove} round style={styles.chipRemove}>
-        <MaterialCommunityIcons name="close" size={14} color={colors.muted} />
+        <Icon name="close" size={14} color={colors.muted} />
       </TipButton>
     </View>
   );
@@ -275,7 +274,7 @@ const SendButton = memo(function SendButton({
       style={[styles.roundButton, { backgroundColor: fill }]}
       testID="stop-button"
     >
-      <MaterialCommunityIcons name="square-rounded" size={17} color={iconColor} />
+      <Icon name="square-rounded" size={17} color={iconColor} />
     </TipButton>
   ) : (
     <TipButton
@@ -287,7 +286,7 @@ const SendButton = memo(function SendButton({
       style={[styles.roundButton, { backgroundColor: fill }]}
       testID="send-button"
     >
-      <MaterialCommunityIcons name="arrow-up" size={18} color={iconColor} />
+      <Icon name="arrow-up" size={18} color={iconColor} />
     </TipButton>
   );
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { useChatColors } from './chatColors';
 import { chatTexts } from './chatTexts';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import { TipButton } from './TipButton';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
   onOpenHistory: () => void;
@@ -36,7 +36,7 @@ export function TopBar({ onOpenHistory }: Props) {
   return (
     <View style={styles.bar}>
       <TipButton label={chatTexts.historyTooltip} onPress={onOpenHistory} style={styles.iconButton} round>
-        <MaterialCommunityIcons name="menu" size={20} color={colors.muted} />
+        <Icon name="menu" size={20} color={colors.muted} />
       </TipButton>
 
       {/* The rest of the width; the button itself sits against its right-hand edge. */}
@@ -53,7 +53,7 @@ export function TopBar({ onOpenHistory }: Props) {
           <Text style={[styles.modelName, { color: colors.text }]} numberOfLines={1} ellipsizeMode="tail">
             {model?.name ?? chatTexts.chooseModel}
           </Text>
-          <MaterialCommunityIcons name="chevron-down" size={16} color={colors.hint} />
+          <Icon name="chevron-down" size={16} color={colors.hint} />
         </Pressable>
       </View>
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { firstStrongDirection, pageDirection, textDirectionStyle } from '../mark
 import { TipButton } from '../TipButton';
 import { drawerTexts } from './drawerTexts';
 import { PopupMenu, PopupMenuItem } from './PopupMenu';
+import { Icon } from '../../../ui/Icon';
 
 
 /** The values the row's menu entries carry. */
@@ -67,9 +67,9 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
         style={({ pressed }) => [styles.main, pressed && !selected ? { backgroundColor: colors.softFill } : null]}
       >
         {conversation.isPinned ? (
-          <MaterialIcons name="push-pin" size={15} color={colors.muted} testID="pin-icon" />
+          <Icon name="push-pin" size={15} color={colors.muted} testID="pin-icon" />
         ) : (
-          <MaterialIcons name="chat-bubble-outline" size={15} color={colors.muted} testID="bubble-icon" />
+          <Icon name="chat-bubble-outline" size={15} color={colors.muted} testID="bubble-icon" />
         )}
         <Text
           {...directionProps(titleDirection)}
@@ -83,7 +83,7 @@ export const ConversationRow = memo(function ConversationRow({ conversation, sel
       </Pressable>
       <View ref={anchor} collapsable={false}>
         <TipButton label={drawerTexts.conversationOptions} onPress={openMenu} round style={styles.menuButton}>
-          <MaterialIcons name="more-horiz" size={17} color={colors.muted} />
+          <Icon name="more-horiz" size={17} color={colors.muted} />
         </TipButton>
       </View>
       {menuOpen ? (

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Tokens } from 'marked';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
@@ -14,6 +13,7 @@ import { textDirectionStyle } from './direction';
 import { EdgeScroll } from './EdgeScroll';
 import { GrowingHighlighter, knownLanguage, type CodeKind } from './highlight';
 import type { MarkdownStyles } from './markdownStyles';
+import { Icon } from '../../../ui/Icon';
 
 const kindStyles = new Map<boolean, Record<CodeKind, TextStyle>>();
 
@@ -61,7 +61,7 @@ function CopyCodeButton({ code, s, iconColor }: { code: string; s: MarkdownStyle
       hitSlop={6}
       style={({ pressed }) => [s.copyButton, pressed && s.copyButtonPressed]}
     >
-      <MaterialCommunityIcons name="content-copy" size={14} color={iconColor} />
+      <Icon name="content-copy" size={14} color={iconColor} />
       <Text style={s.copyLabel}>{codeBlockTexts.copy}</Text>
     </Pressable>
   );

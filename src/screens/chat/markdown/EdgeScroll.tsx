@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
@@ -15,6 +14,7 @@ import {
 import { directionProps, directionStyle, type Direction } from '../../../platform/direction';
 import { scrolledFromStart } from '../../../platform/horizontalScroll';
 import { withAlpha } from '../../../ui/theme';
+import { Icon } from '../../../ui/Icon';
 
 /** Which edges have more content past them. */
 export type EdgeState = { start: boolean; end: boolean };
@@ -98,7 +98,7 @@ export function EdgeScroll({
           style={StyleSheet.absoluteFill}
         />
         {edge === 'end' ? (
-          <MaterialIcons name={onLeft ? 'chevron-left' : 'chevron-right'} size={18} color={arrowColor} style={styles.arrow} />
+          <Icon name={onLeft ? 'chevron-left' : 'chevron-right'} size={18} color={arrowColor} style={styles.arrow} />
         ) : null}
       </View>
     );

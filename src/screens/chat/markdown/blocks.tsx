@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Token, Tokens } from 'marked';
 import type { ReactElement } from 'react';
 import { Text, View, type TextStyle } from 'react-native';
@@ -12,6 +11,7 @@ import { EdgeScroll } from './EdgeScroll';
 import { renderInline } from './inline';
 import type { MarkdownStyles } from './markdownStyles';
 import { PlainText } from './PlainText';
+import { Icon } from '../../../ui/Icon';
 
 type Side = 'left' | 'right' | 'center';
 
@@ -65,7 +65,7 @@ function Marker({ item, ordered, number, depth, s }: { item: Tokens.ListItem; or
     const checked = item.checked === true;
     return (
       <View style={s.checkbox} accessible accessibilityRole="checkbox" accessibilityState={{ checked }}>
-        <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={18} style={checked ? s.checked : s.unchecked} />
+        <Icon name={checked ? 'check-box' : 'check-box-outline-blank'} size={18} style={checked ? s.checked : s.unchecked} />
       </View>
     );
   }
