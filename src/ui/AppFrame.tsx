@@ -25,16 +25,19 @@ export function AppFrame({
   controller,
   children,
   safeAreaMetrics,
+  animationScale,
 }: {
   controller: AppController;
   children?: ReactNode;
   safeAreaMetrics?: Metrics;
+  /** Speed of the dialogs', menus' and fields' animations; 0 makes them end at once. */
+  animationScale?: number;
 }) {
   return (
     <AppScope controller={controller}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
         <KeyboardRoot>
-          <ThemedRoot>{children}</ThemedRoot>
+          <ThemedRoot animationScale={animationScale}>{children}</ThemedRoot>
         </KeyboardRoot>
       </SafeAreaProvider>
     </AppScope>
@@ -44,9 +47,10 @@ export function AppFrame({
 // Renders only when the theme changes. That matters on the web: a View with
 // `dir` hands its descendants a new locale context each time it renders, which
 // would re-render every View and Text of the app, memoised rows included.
-function ThemedRoot({ children }: { children?: ReactNode }) {
+function ThemedRoot({ children, animationScale }: { children?: ReactNode; animationScale?: number }) {
   const isDark = useAppScope((c) => c.isDark);
-  const theme = buildTheme(isDark);
+  const built = buildTheme(isDark);
+  const theme = animationScale === undefined ? built : { ...built, animation: { ...built.animation, scale: animationScale } };
   return (
     // react-native-web resolves start/end styles from the nearest `dir`, not from
     // the CSS direction, so the root names it as well.

@@ -14,10 +14,12 @@ export const testSafeAreaMetrics = {
  * Renders `ui` the way the app shows its screens: inside AppScope with the given
  * controller, the Paper theme of controller.isDark (following later toggles), a
  * safe area with fixed metrics and a NavigationContainer, all right to left.
+ * Dialogs, menus and fields animate in no time, so none of them is still
+ * fading when a test looks or ends.
  */
 export function renderWithApp(ui: ReactElement, controller: AppController) {
   return render(
-    <AppFrame controller={controller} safeAreaMetrics={testSafeAreaMetrics}>
+    <AppFrame controller={controller} safeAreaMetrics={testSafeAreaMetrics} animationScale={0}>
       {ui}
     </AppFrame>,
   );
