@@ -1,6 +1,14 @@
-/* global beforeAll */
+/* global beforeAll, afterEach */
 // The icon fonts are loaded before each file's tests, so an icon never swaps in
 // its glyph after a test has rendered it.
 const { loadIconFonts } = require('./src/ui/Icon');
+const { cleanupAsync } = require('@testing-library/react-native/pure');
 
 beforeAll(() => loadIconFonts());
+
+// A test's screen leaves the moment the test ends, before any timer gets a turn.
+// Testing Library's own cleanup first waits a tick, in which a list's batched
+// render or an animation's last frame could update a screen nobody watches any
+// more. Unmounted, they have nothing left to update. Registered here, this runs
+// before that cleanup, which then finds nothing left.
+afterEach(() => cleanupAsync());

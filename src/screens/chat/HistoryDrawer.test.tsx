@@ -163,11 +163,6 @@ async function settle() {
   await act(async () => {});
 }
 
-/** The list draws changed rows in batches, and a closing dialog finishes a little later; both land inside the test. */
-async function lateUpdatesLand() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-}
-
 describe('filtering', () => {
   const conversations = [
     { id: 'a', title: 'Travel plans' },
@@ -252,7 +247,6 @@ describe('rows and their menu', () => {
 
     const entries = openMenu('Beta');
     expect(within(entries[0]).getByText(t.unpin)).toBeTruthy();
-    await lateUpdatesLand();
   });
 
   test('a tap opens the conversation and closes the drawer; the open one is highlighted', async () => {
@@ -316,7 +310,6 @@ describe('cancelling a dialog does nothing', () => {
     expect(dialogClosed(dialogId)).toBe(true);
     expect(changes).toEqual([]);
     expect(titles()).toEqual(['Alpha']);
-    await lateUpdatesLand();
   });
 });
 
@@ -343,7 +336,6 @@ describe('delete', () => {
     expect(controller.activeConversation).toBeUndefined();
     expect(controller.messages).toEqual([]);
     expect(drawerIsOpen()).toBe(true);
-    await lateUpdatesLand();
   });
 });
 
