@@ -160,7 +160,11 @@ function field(label: string) {
   return screen.getByLabelText(label);
 }
 
-function button(name: string) {
+// The page runs on the real clock, so a busy machine may already have ticked the
+// cooldown down from 60 when a test looks; the exact count is the sign-in tests' job.
+const cooldown = /^ارسال مجدد در \d+ ثانیه$/;
+
+function button(name: string | RegExp) {
   return screen.getByRole('button', { name });
 }
 
@@ -381,7 +385,7 @@ describe('sign-in methods', () => {
     expect(await screen.findByText(/^کد به شماره .*09120001111.* ارسال شد و تا ۲ دقیقه معتبر است\.$/)).toBeTruthy();
     expect(service.calls('POST /api/me/phone').map((c) => c.json)).toEqual([{ phoneNumber: '09120001111' }]);
     expect(field('کد تأیید شماره موبایل').props.placeholder).toBe('123456');
-    expect(button('ارسال مجدد در 60 ثانیه')).toBeDisabled();
+    expect(button(cooldown)).toBeDisabled();
 
     // Not six characters: nothing is sent.
     fireEvent.changeText(field('کد تأیید شماره موبایل'), '12345');
@@ -397,7 +401,7 @@ describe('sign-in methods', () => {
     fireEvent.press(button('ویرایش شماره'));
     expect(field('افزودن شماره موبایل').props.value).toBe('09120001111');
     // The same number waits out its cooldown; the button says so instead of asking.
-    expect(button('ارسال مجدد در 60 ثانیه')).toBeDisabled();
+    expect(button(cooldown)).toBeDisabled();
     fireEvent.press(button('بازگشت به کد ارسال‌شده'));
     fireEvent.changeText(await screen.findByLabelText('کد تأیید شماره موبایل'), '۱۱۱۱۱۱');
 
