@@ -2,7 +2,11 @@
 // The icon fonts are loaded before each file's tests, so an icon never swaps in
 // its glyph after a test has rendered it.
 const { loadIconFonts } = require('./src/ui/Icon');
-const { cleanupAsync } = require('@testing-library/react-native/pure');
+const { cleanupAsync, configure } = require('@testing-library/react-native/pure');
+
+// waitFor and findBy return as soon as what they wait for shows; the limit only
+// decides when to give up, and one second is too short on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(() => loadIconFonts());
 

@@ -42,7 +42,5 @@ export function typeEveryCase(field: () => ReactTestInstance): string[] {
  * must land inside the test. The busy labels show in the failure.
  */
 export function untilNothingBusy(): Promise<void> {
-  return waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]), {
-    timeout: 5000,
-  });
+  return waitFor(() => expect(screen.queryAllByRole('button', { busy: true }).map((b) => b.props.accessibilityLabel)).toEqual([]));
 }
