@@ -209,6 +209,8 @@ describe('picking attachments', () => {
     await waitFor(() => expect(controller.pendingAttachments).toHaveLength(2));
     fireEvent.press(screen.getByLabelText(`${chatTexts.remove} one.txt`));
     expect(controller.pendingAttachments.map((a) => a.id)).toEqual(['f2']);
+    // The second upload's news may still hold the frame; the removal shows in the next one.
+    await afterFrame();
     expect(screen.queryByText('one.txt')).toBeNull();
     expect(screen.getByText('two.txt')).toBeTruthy();
   });
