@@ -74,7 +74,7 @@ function eventTexts(body: Uint8Array): string[] {
 }
 
 function decodingBench(): void {
-  const body = deltaBody((quick ? 10 : 50) * MB);
+  const body = deltaBody((quick ? 2 : 8) * MB);
   const chunks = randomChunks(body, 16384);
   const lines = eventTexts(body);
   // Each gives the characters of all deltas, compared across them; the parts give undefined.
@@ -86,18 +86,17 @@ function decodingBench(): void {
     ['part: streaming TextDecoder alone', () => textDecoding(chunks)],
     ['part: the lines parsed 100 to an array', () => arrayParse(lines)],
   ];
-  const rounds = quick ? 3 : 9;
+  // Short rounds, many of them: the runs a ratio compares are made within a
+  // fraction of a second of each other, so a busy machine weighs on both alike.
+  const rounds = quick ? 9 : 41;
   console.log(
-    `decoding ${(body.length / MB).toFixed(1)} MB of delta events (${lines.length} events) in ${chunks.length} chunks of 1 B to 16 KB; ${rounds} interleaved rounds, median (range)`,
+    `decoding ${(body.length / MB).toFixed(1)} MB of delta events (${lines.length} events) in ${chunks.length} chunks of 1 B to 16 KB; ` +
+      `${rounds} interleaved rounds, each run from a collected heap; median (range)`,
   );
-  // Warm everything up on a smaller body first.
-  const small = randomChunks(deltaBody(2 * MB, 5), 16384);
-  decoded(new ReplyStreamDecoder(), small);
-  decoded(new LineByLineDecoder(), small);
-  eventsourceParser(small);
-  bareParse(eventTexts(deltaBody(2 * MB, 5)));
-  arrayParse(eventTexts(deltaBody(2 * MB, 5)));
-  textDecoding(small);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) console.log('  [run with --expose-gc: garbage of one contender then lands in the time of another]');
+  // Two rounds that are not timed warm every contender on the same body.
+  for (let warm = 0; warm < 2; warm++) for (const [, run] of contenders) run();
 
   // Each round runs all of them back to back, the order turning round by round, so
   // the ratios compare runs made side by side and none always follows the same one.
@@ -106,6 +105,7 @@ function decodingBench(): void {
     let expected: number | undefined;
     for (let k = 0; k < contenders.length; k++) {
       const i = (round + k) % contenders.length;
+      gc?.();
       const start = process.hrtime.bigint();
       const characters = contenders[i][1]();
       seconds[i].push(secondsSince(start));

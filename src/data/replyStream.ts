@@ -198,7 +198,10 @@ function eventOfLine(text: string, start: number, end: number): ChatStreamEvent 
 /** A parsed "data:" value as an event; undefined unless it is a JSON object. */
 function eventOfValue(value: unknown): ChatStreamEvent | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const data = value as Record<string, unknown>;
+  return eventOfObject(value as Record<string, unknown>);
+}
+
+function eventOfObject(data: Record<string, unknown>): ChatStreamEvent {
   const given = data.type;
   const type = typeof given === 'string' ? given : (readText(given) ?? '');
   // The freshly parsed object belongs to nobody else, so it serves as the copy.
@@ -217,13 +220,15 @@ export class ReplyStreamDecoder {
   // Empty lines carry no event, so the splitter passes over them.
   private readonly _lines = new LineSplitter(true);
   // The values of the last batch, handed out one per `next`.
-  private _batch: unknown[] = [];
+  private _batch: Record<string, unknown>[] = [];
   private _batchAt = 0;
   // In the current chunk, looked up once each: the next CR and the next "[" from the
   // unread part on (Infinity: none), and the end of a run that must go line by line.
   private _cr = STALE;
   private _bracket = STALE;
   private _lineByLineUntil = 0;
+  // This chunk holds more than plain events.
+  private _mixed = false;
 
   push(bytes: Uint8Array): void {
     const text = this._text.decode(bytes, { stream: true });
@@ -239,10 +244,8 @@ export class ReplyStreamDecoder {
   next(): ChatStreamEvent | undefined {
     const lines = this._lines;
     for (;;) {
-      while (this._batchAt < this._batch.length) {
-        const event = eventOfValue(this._batch[this._batchAt++]);
-        if (event) return event;
-      }
+      // Every value of a batch is an object: each event of a run starts with "{".
+      if (this._batchAt < this._batch.length) return eventOfObject(this._batch[this._batchAt++]);
       if (this._batch.length > 0) this._batch = [];
       if (this._parseRun()) continue;
       if (!lines.advance()) return undefined;
@@ -256,6 +259,7 @@ export class ReplyStreamDecoder {
     this._cr = STALE;
     this._bracket = STALE;
     this._lineByLineUntil = 0;
+    this._mixed = false;
   }
 
   /**
@@ -263,8 +267,8 @@ export class ReplyStreamDecoder {
    * "data: {...}" and a blank line, as one JSON array; false (nothing read) when
    * there is no such run of two or more, or it does not parse as one value per event.
    *
-   * Joined as "[" + v1 + "\n," + v2 + ... + "]", a value can only reach into the
-   * next one through an open string or array: a raw LF cannot be inside a string,
+   * Joined as "[" + v1 + "\t," + v2 + ... + "]", a value can only reach into the
+   * next one through an open string or array: a raw tab cannot be inside a string,
    * a value after a comma inside an object must be a key, not "{", and a run has no
    * "[" at all. So when the array has exactly one element per event, each element is
    * what that line alone parses to; otherwise the lines are read one by one, and
@@ -275,37 +279,74 @@ export class ReplyStreamDecoder {
     const start = lines.unreadStart();
     if (start < this._lineByLineUntil) return false;
     const text = lines.chunk;
-    if (!text.startsWith('data: {', start)) return false;
+    if (!text.startsWith(EVENT_START, start)) return false;
     // A CR ends a line too, and a "[" could open an array across the join.
     if (this._cr < start) this._cr = positionOf(text, '\r', start);
     if (this._bracket < start) this._bracket = positionOf(text, '[', start);
     const stop = this._cr < this._bracket ? this._cr : this._bracket;
-    let pos = start;
-    let count = 0;
-    do {
-      const end = text.indexOf('\n', pos + 7);
-      // No trailing white space to trim, a blank line after, nothing that stops the run.
-      if (end < 0 || end > stop || text.charCodeAt(end - 1) !== CLOSE_BRACE || text.charCodeAt(end + 1) !== LF) break;
-      pos = end + 2;
-      count += 1;
-    } while (text.startsWith('data: {', pos));
-    if (count < 2) return false;
-
-    let values: unknown;
-    try {
-      values = JSON.parse('[' + text.slice(start + 6, pos - 2).replaceAll('\n\ndata: ', '\n,') + ']');
-    } catch {
-      values = undefined;
+    let tried = -1;
+    if (!this._mixed) {
+      // Mostly a chunk is nothing but plain events: then everything up to its last
+      // blank line before a stop is one run, found without reading it line by line.
+      tried = text.lastIndexOf('\n\n', stop - 2);
+      if (tried >= start + 7 && this._takeBatch(text, start, tried)) return true;
+      // Something else is in this chunk: its runs are measured line by line.
+      this._mixed = true;
     }
-    if (!Array.isArray(values) || values.length !== count) {
-      this._lineByLineUntil = pos;
+    const end = plainRunEnd(text, start, stop);
+    if (end < 0) return false;
+    if (end === tried || !this._takeBatch(text, start, end)) {
+      this._lineByLineUntil = end + 2;
       return false;
     }
-    lines.skipTo(pos);
-    this._batch = values;
+    return true;
+  }
+
+  /**
+   * Parses text[start, end), lines that begin "data: {" with a blank line after
+   * each (the last one's at `end`), as the next batch; false, with nothing read,
+   * unless that gives exactly one value per event.
+   */
+  private _takeBatch(text: string, start: number, end: number): boolean {
+    const joined = text.slice(start + 6, end).replaceAll(EVENT_JOIN, ARRAY_JOIN);
+    // An LF not taken by a join: some line there is not a plain event.
+    if (joined.includes('\n')) return false;
+    const count = 1 + (end - start - 6 - joined.length) / (EVENT_JOIN.length - ARRAY_JOIN.length);
+    if (count < 2) return false;
+    let values: unknown;
+    try {
+      values = JSON.parse('[' + joined + ']');
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(values) || values.length !== count) return false;
+    this._lines.skipTo(end + 2);
+    this._batch = values as Record<string, unknown>[];
     this._batchAt = 0;
     return true;
   }
+}
+
+// Where one plain event ends and the next begins, and what stands there in the array.
+const EVENT_START = 'data: {';
+const EVENT_JOIN = '\n\ndata: {';
+const ARRAY_JOIN = '\t,{';
+
+/**
+ * The end of the last line of the plain events from `start` on (each "data: {...}"
+ * and a blank line, none reaching `stop`), or -1 when there are fewer than two.
+ */
+function plainRunEnd(text: string, start: number, stop: number): number {
+  let pos = start;
+  let count = 0;
+  do {
+    const end = text.indexOf('\n', pos + 7);
+    // No trailing white space to trim, a blank line after, nothing that stops the run.
+    if (end < 0 || end > stop || text.charCodeAt(end - 1) !== CLOSE_BRACE || text.charCodeAt(end + 1) !== LF) break;
+    pos = end + 2;
+    count += 1;
+  } while (text.startsWith(EVENT_START, pos));
+  return count < 2 ? -1 : pos - 2;
 }
 
 /** Where `search` first occurs in `text` from `from` on; Infinity when nowhere. */
