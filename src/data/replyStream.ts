@@ -308,20 +308,24 @@ export class ReplyStreamDecoder {
    * unless that gives exactly one value per event.
    */
   private _takeBatch(text: string, start: number, end: number): boolean {
-    const joined = text.slice(start + 6, end).replaceAll(EVENT_JOIN, ARRAY_JOIN);
+    // Cut at the joins and put together again with one copy, brackets included.
+    const texts = text.slice(start + 6, end).split(EVENT_JOIN);
+    const count = texts.length;
+    if (count < 2) return false;
+    texts[0] = '[' + texts[0];
+    texts[count - 1] += ']';
+    const joined = texts.join(ARRAY_JOIN);
     // An LF not taken by a join: some line there is not a plain event.
     if (joined.includes('\n')) return false;
-    const count = 1 + (end - start - 6 - joined.length) / (EVENT_JOIN.length - ARRAY_JOIN.length);
-    if (count < 2) return false;
-    let values: unknown;
+    let parsed: unknown;
     try {
-      values = JSON.parse('[' + joined + ']');
+      parsed = JSON.parse(joined);
     } catch {
       return false;
     }
-    if (!Array.isArray(values) || values.length !== count) return false;
+    if (!Array.isArray(parsed) || parsed.length !== count) return false;
     this._lines.skipTo(end + 2);
-    this._batch = values as Record<string, unknown>[];
+    this._batch = parsed as Record<string, unknown>[];
     this._batchAt = 0;
     return true;
   }
