@@ -22,7 +22,7 @@ import { startAlign } from '../../platform/direction';
 import { useAppScope, useController } from '../../ui/AppScope';
 import { renderBaseline } from '../../ui/renderBaseline';
 import { useAction } from '../../ui/useAction';
-import { fontFor } from '../../ui/theme';
+import { fontFor, useKorvidTheme } from '../../ui/theme';
 import { useChatColors } from './chatColors';
 import { SnackbarHost } from '../../ui/SnackbarHost';
 import { chatTexts } from './chatTexts';
@@ -32,6 +32,7 @@ import { HistoryDrawer } from './HistoryDrawer';
 import { MessageRow } from './MessageRow';
 import { JumpToLatest } from './JumpToLatest';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
+import { warmUpMarkdownWhenIdle } from './markdown/warmUp';
 import { measuredCell, RowHeights } from './rowHeights';
 import { canSendWith, PwaComposer } from './PwaComposer';
 import { Spinner } from '../../ui/Spinner';
@@ -144,6 +145,10 @@ export function ChatScreen() {
   useEffect(() => {
     loadIconFonts().catch(() => undefined);
   }, []);
+
+  // While the reader looks for a conversation, the first reply's one-off costs are paid.
+  const theme = useKorvidTheme();
+  useEffect(() => warmUpMarkdownWhenIdle(theme), [theme]);
 
   // After every build, and after every notification (which the parts showing
   // it render), the list keeps to its end while the reader is there.

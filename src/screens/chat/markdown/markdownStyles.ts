@@ -75,7 +75,10 @@ const built = new WeakMap<KorvidTheme, MarkdownStyles>();
 
 /** The renderer's style sheet for the current theme, built once per theme. */
 export function useMarkdownStyles(): MarkdownStyles {
-  const theme = useKorvidTheme();
+  return markdownStylesFor(useKorvidTheme());
+}
+
+export function markdownStylesFor(theme: KorvidTheme): MarkdownStyles {
   let styles = built.get(theme);
   if (!styles) {
     styles = build(theme);
