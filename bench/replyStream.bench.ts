@@ -74,7 +74,7 @@ function eventTexts(body: Uint8Array): string[] {
 }
 
 function decodingBench(): void {
-  const body = deltaBody((quick ? 2 : 8) * MB);
+  const body = deltaBody((quick ? 2 : 4) * MB);
   const chunks = randomChunks(body, 16384);
   const lines = eventTexts(body);
   // Each gives the characters of all deltas, compared across them; the parts give undefined.
@@ -88,13 +88,11 @@ function decodingBench(): void {
   ];
   // Short rounds, many of them: the runs a ratio compares are made within a
   // fraction of a second of each other, so a busy machine weighs on both alike.
-  const rounds = quick ? 9 : 41;
+  const rounds = quick ? 15 : 81;
   console.log(
     `decoding ${(body.length / MB).toFixed(1)} MB of delta events (${lines.length} events) in ${chunks.length} chunks of 1 B to 16 KB; ` +
-      `${rounds} interleaved rounds, each run from a collected heap; median (range)`,
+      `${rounds} interleaved rounds; median (range)`,
   );
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) console.log('  [run with --expose-gc: garbage of one contender then lands in the time of another]');
   // Two rounds that are not timed warm every contender on the same body.
   for (let warm = 0; warm < 2; warm++) for (const [, run] of contenders) run();
 
@@ -105,7 +103,8 @@ function decodingBench(): void {
     let expected: number | undefined;
     for (let k = 0; k < contenders.length; k++) {
       const i = (round + k) % contenders.length;
-      gc?.();
+      // No collection forced in between: after one the heap starts small, and the
+      // next contender pays to grow it again, the more so the more it allocates.
       const start = process.hrtime.bigint();
       const characters = contenders[i][1]();
       seconds[i].push(secondsSince(start));
