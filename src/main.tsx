@@ -1,9 +1,6 @@
-import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
-import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
-import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
-import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
+// First, so the fonts download while the rest is set up.
+import { textFontsSettled } from './textFonts';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
@@ -13,8 +10,8 @@ import { network } from './platform/network';
 import { readFile } from './platform/readFile';
 import { enableRightToLeft } from './platform/direction';
 import { secureStore } from './platform/secureStore';
+import { loadIconFonts } from './ui/Icon';
 import { KorvidApp } from './ui/KorvidApp';
-import { fontFor } from './ui/theme';
 
 enableRightToLeft();
 // The native splash stays up until the first screen can be drawn in its font.
@@ -26,17 +23,11 @@ const controller = new AppController(new KorvidApi({ store: secureStore, readFil
 
 // Both run at once; the app appears when both have ended, whatever the outcome.
 // A font that fails to load leaves the system font, which is better than no app.
-// Only the text's fonts are waited for: an icon set's font loads when the first
-// of its icons is drawn, so a screen fetches only the sets it shows.
-const ready = Promise.allSettled([
-  controller.initialize(),
-  Font.loadAsync({
-    [fontFor('400')]: Vazirmatn_400Regular,
-    [fontFor('500')]: Vazirmatn_500Medium,
-    [fontFor('600')]: Vazirmatn_600SemiBold,
-    [fontFor('700')]: Vazirmatn_700Bold,
-  }),
-]);
+const ready = Promise.allSettled([controller.initialize(), textFontsSettled]);
+// The icon fonts (9 kB) join now, not waited for: a font joining later, with
+// its first icon, makes the browser lay out all the text again (a long frame,
+// in the middle of a reply when a reply draws the first icon of its font).
+loadIconFonts().catch(() => {});
 
 function Main() {
   const [started, setStarted] = useState(false);

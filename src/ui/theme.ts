@@ -15,6 +15,9 @@ import {
 } from 'react-native-paper';
 
 import { libraryTextStart } from '../platform/direction';
+import { fontFor, type FontWeight } from './fontFamilies';
+
+export { fontFor, type FontWeight };
 
 type MD3Typescale = MD3Theme['fonts'];
 type FontRole = keyof MD3Typescale;
@@ -80,22 +83,6 @@ export const darkPalette: KorvidPalette = {
   success: '#56B88A',
 };
 
-export type FontWeight = '400' | '500' | '600' | '700';
-
-// Each weight is loaded as its own family (Android cannot pick a weight out of a
-// family loaded at run time), so text chooses its weight through the family alone.
-// Do not add fontWeight next to these families: the browser would embolden the
-// already heavy face a second time.
-const families: Record<FontWeight, string> = {
-  '400': 'Vazirmatn_400Regular',
-  '500': 'Vazirmatn_500Medium',
-  '600': 'Vazirmatn_600SemiBold',
-  '700': 'Vazirmatn_700Bold',
-};
-
-export function fontFor(weight: FontWeight = '400'): string {
-  return families[weight];
-}
 
 export type KorvidTheme = MD3Theme & {
   palette: KorvidPalette;

@@ -41,7 +41,6 @@ import { TemporaryBanner } from './TemporaryBanner';
 import { TopBar } from './TopBar';
 import { UploadQueue } from './uploadQueue';
 import { useFollowEnd, type FollowEnd } from './useFollowEnd';
-import { loadIconFonts } from '../../ui/Icon';
 
 /** The file types the picker offers, as extensions. */
 export const ATTACHMENT_EXTENSIONS = [
@@ -138,13 +137,6 @@ export function ChatScreen() {
       messageScroll.dispose();
     };
   }, [messageInput, searchInput, messageScroll]);
-
-  // An icon font joins the page when its first icon is drawn, and a font
-  // joining makes the browser lay out all the text again: a long frame. The
-  // icons a reply can draw join when the chat opens, not in the middle of a reply.
-  useEffect(() => {
-    loadIconFonts().catch(() => undefined);
-  }, []);
 
   // While the reader looks for a conversation, the first reply's one-off costs are paid.
   const theme = useKorvidTheme();
