@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import { accountsMigrations } from './accounts/migrations';
 import { accountRoutes } from './accounts/routes';
 import { bootstrapAdmin } from './accounts/admin';
-import { pruneExpiredSessions, userIdForAccessToken } from './accounts/sessions';
+import { pruneExpiredSessions, userForAccessToken } from './accounts/sessions';
 import { createSmsSink } from './accounts/sms';
-import { authUser, userById } from './accounts/users';
+import { authUser } from './accounts/users';
 import { chatMigrations, chatRoutes } from './chat/index';
 import { settingsFromEnv, type ServerContext, type ServerSettings } from './context';
 import { openDatabase, runMigrations, type Db } from './db';
@@ -107,8 +107,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     now,
     requireUser(request) {
       const token = bearerToken(request);
-      const id = token ? userIdForAccessToken(db, token, now()) : undefined;
-      const row = id ? userById(db, id) : undefined;
+      const row = token ? userForAccessToken(db, token, now()) : undefined;
       if (!row) throw new HttpError(401, 'unauthorized', unauthorizedText);
       return authUser(row);
     },

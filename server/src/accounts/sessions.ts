@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import { newToken, sha256 } from './crypto';
+import type { UserRow } from './users';
 
 export const ACCESS_TTL_MS = 15 * 60 * 1000;
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -27,12 +28,13 @@ export function createSession(db: Db, userId: string, now = Date.now()): TokenPa
   return { accessToken, refreshToken };
 }
 
-/** The user id of a live access token, or undefined. */
-export function userIdForAccessToken(db: Db, token: string, now = Date.now()): string | undefined {
-  const row = db
-    .prepare<[string, number], { user_id: string }>('SELECT user_id FROM sessions WHERE access_hash = ? AND access_expires_at > ?')
+/** The user of a live access token, or undefined; one lookup, as every request makes it. */
+export function userForAccessToken(db: Db, token: string, now = Date.now()): UserRow | undefined {
+  return db
+    .prepare<[string, number], UserRow>(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ? AND s.access_expires_at > ?',
+    )
     .get(sha256(token), now);
-  return row?.user_id;
 }
 
 /**

@@ -136,7 +136,7 @@ export class ChatStore {
          VALUES (?, ?, NULL, ?, ?, ?, ?)`,
       )
       .run(id, userId, modelSlug, mode, at, at);
-    return this.conversation(userId, id)!;
+    return { id, title: null, model_slug: modelSlug, mode, is_pinned: 0, share_token: null, created_at: at, last_message_at: at };
   }
 
   conversation(userId: string, id: string): ConversationRow | undefined {

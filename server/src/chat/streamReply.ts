@@ -212,7 +212,8 @@ export function planReply(
  */
 export function recordRequest(store: ChatStore, plan: ReplyPlan, req: StreamRequest): string | undefined {
   if (!plan.conversation) return undefined;
-  store.noteRequest(plan.conversation.id, req.modelSlug, req.mode);
+  // A conversation made by this request already holds its model and mode.
+  if (!plan.created) store.noteRequest(plan.conversation.id, req.modelSlug, req.mode);
   if (!req.regenerate && !req.continuePartial) {
     store.addMessage(
       plan.conversation.id,
