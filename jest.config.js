@@ -13,7 +13,8 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       resolver: 'react-native-worklets/jest/resolver.js',
       setupFiles: ['<rootDir>/jest.setup.app.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.app.after.js'],
+      // In this order: a test's screen is gone before the quiet check reads what it printed.
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.app.after.js', '<rootDir>/jest.setup.quiet.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-reanimated|react-native-worklets|react-native-drawer-layout|react-native-keyboard-controller|' +
           esm.map((m) => m.replace('/', '\\/')).join('|') +
@@ -23,6 +24,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.quiet.js'],
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.node.test.ts'],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], plugins: ['@babel/plugin-transform-modules-commonjs'] }],
