@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import type { NativeModelGate } from './chat/nativeModel';
 import type { Db } from './db';
 
 /** Everything the service can be told; `settingsFromEnv` reads the KORVID_* variables. */
@@ -114,4 +115,6 @@ export interface ServerContext {
   now(): number;
   /** The user of the request's bearer token; throws HttpError 401 "unauthorized" otherwise. */
   requireUser(request: FastifyRequest): AuthUser;
+  /** Tests only: holds the embedded model's replies where a test says. */
+  nativeModelGate?: NativeModelGate;
 }

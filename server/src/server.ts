@@ -10,6 +10,7 @@ import { pruneExpiredSessions, userForAccessToken } from './accounts/sessions';
 import { createSmsSink } from './accounts/sms';
 import { authUser } from './accounts/users';
 import { chatMigrations, chatRoutes } from './chat/index';
+import type { NativeModelGate } from './chat/nativeModel';
 import { settingsFromEnv, type ServerContext, type ServerSettings } from './context';
 import { openDatabase, runMigrations, type Db } from './db';
 import { errorBody, HttpError, installErrorHandler, texts } from './errors';
@@ -25,6 +26,8 @@ export interface CreateServerOptions extends Partial<ServerSettings> {
   now?: () => number;
   /** Where log lines go (standard output by default); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** Tests only, no setting reaches it: holds the embedded model's replies where a test says. */
+  nativeModelGate?: NativeModelGate;
 }
 
 export interface RunningServer {
@@ -77,7 +80,7 @@ function loggedUrl(url: string): string {
  * off unless `logLevel` is given.
  */
 export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
-  const { now: clock, logStream, ...given } = options;
+  const { now: clock, logStream, nativeModelGate, ...given } = options;
   const defaults = settingsFromEnv({});
   const settings: ServerSettings = { ...defaults, logLevel: 'silent', ...given };
   if (given.dbFile === undefined) settings.dbFile = join(settings.dataDir, 'korvid.sqlite');
@@ -105,6 +108,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     settings,
     paths,
     now,
+    nativeModelGate,
     requireUser(request) {
       const token = bearerToken(request);
       const row = token ? userForAccessToken(db, token, now()) : undefined;

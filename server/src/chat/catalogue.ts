@@ -2,7 +2,7 @@
 // optional OpenAI-compatible upstream, in the order the settings list them.
 import type { ServerSettings } from '../context';
 import type { ReplyModel } from './generation';
-import { createNativeModel, NATIVE_MODEL_SLUG } from './nativeModel';
+import { createNativeModel, NATIVE_MODEL_SLUG, type NativeModelGate } from './nativeModel';
 import { createUpstreamModel } from './upstream';
 
 export interface CatalogueEntry {
@@ -26,7 +26,7 @@ function providerOf(id: string): string {
   return slash > 0 ? id.slice(0, slash) : 'upstream';
 }
 
-export function buildCatalogue(settings: ModelSettings): CatalogueEntry[] {
+export function buildCatalogue(settings: ModelSettings, nativeGate?: NativeModelGate): CatalogueEntry[] {
   const entries: CatalogueEntry[] = [
     {
       slug: NATIVE_MODEL_SLUG,
@@ -35,7 +35,7 @@ export function buildCatalogue(settings: ModelSettings): CatalogueEntry[] {
       description: 'مدل خود سرویس که بدون هیچ سرویس بیرونی پاسخ می‌دهد.',
       minPlanSlug: 'free',
       isFeatured: true,
-      model: createNativeModel({ delayMs: settings.demoDelayMs, errorTrigger: settings.demoErrorTrigger }),
+      model: createNativeModel({ delayMs: settings.demoDelayMs, errorTrigger: settings.demoErrorTrigger, gate: nativeGate }),
     },
   ];
   const baseUrl = settings.upstreamBaseUrl;

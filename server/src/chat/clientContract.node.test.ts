@@ -5,7 +5,7 @@ import { AppController } from '../../../src/appController';
 import type { KorvidApi } from '../../../src/data/apiClient';
 import type { ChatMessage } from '../../../src/data/models';
 import { refusal, registeredClient, writeTempFile } from '../testing/clients';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { nativeHold, startTestServer, type TestServer } from '../testing/harness';
 import { nativeAnswer } from './nativeModel';
 import { defaultTitle } from './texts';
 
@@ -15,10 +15,11 @@ const customInstructions = 'کوتاه و روشن';
 let t: TestServer;
 let api: KorvidApi;
 let controller: AppController;
+const hold = nativeHold();
 
 beforeAll(async () => {
-  // A few milliseconds a piece: slow enough to stop a reply halfway.
-  t = await startTestServer({ demoDelayMs: 2 });
+  // A few milliseconds a piece, as a model streams; a reply to be stopped is held after its first piece.
+  t = await startTestServer({ demoDelayMs: 2, nativeModelGate: hold.gate });
   api = (await registeredClient(t, 'سارا')).api;
   controller = new AppController(api);
   await controller.initialize();
@@ -120,8 +121,13 @@ describe('the chat against the real service', () => {
         }
       };
       controller.addListener(stopOnFirstText);
-      await controller.sendMessage(question);
-      controller.removeListener(stopOnFirstText);
+      hold.from = 1;
+      try {
+        await controller.sendMessage(question);
+      } finally {
+        hold.from = undefined;
+        controller.removeListener(stopOnFirstText);
+      }
 
       const shown = lastReply();
       expect(shown.wasStopped).toBe(true);

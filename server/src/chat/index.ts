@@ -51,7 +51,7 @@ function idParam(request: FastifyRequest): string {
 
 export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = new ChatStore(ctx.db, () => ctx.now());
-  const catalogue = buildCatalogue(ctx.settings);
+  const catalogue = buildCatalogue(ctx.settings, ctx.nativeModelGate);
   // Reply streams open per user in this process; each holds a model call and a connection.
   const openStreams = new Map<string, number>();
 

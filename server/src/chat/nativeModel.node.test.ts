@@ -101,6 +101,47 @@ describe('the embedded model', () => {
     expect(pieces).toHaveLength(3);
   });
 
+  it('waits where the gate holds it: until released, or until the client leaves', async () => {
+    let held: Promise<void> = Promise.resolve();
+    let atGate = () => {};
+    const asked: number[] = [];
+    const gate = (index: number) => {
+      asked.push(index);
+      if (index !== 2) return undefined;
+      atGate();
+      return held;
+    };
+    const model = createNativeModel({ delayMs: 0, gate });
+    const whole = nativePieces(nativeAnswer(input()));
+    // Runs a reply until the gate holds it at piece 2; the pieces so far, and the run.
+    const runToGate = async (signal = new AbortController().signal) => {
+      const pieces: string[] = [];
+      const reached = new Promise<void>((resolve) => (atGate = resolve));
+      const run = (async () => {
+        for await (const p of model.generate(input({ signal }))) pieces.push(p);
+      })();
+      await reached;
+      return { pieces, run };
+    };
+
+    let release!: () => void;
+    held = new Promise<void>((resolve) => (release = resolve));
+    const released = await runToGate();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(released.pieces).toEqual(whole.slice(0, 2));
+    release();
+    await released.run;
+    expect(released.pieces).toEqual(whole);
+    expect(asked).toEqual(whole.map((_, i) => i));
+
+    held = new Promise<void>(() => undefined);
+    const abort = new AbortController();
+    const left = await runToGate(abort.signal);
+    abort.abort();
+    await left.run;
+    expect(left.pieces).toEqual(whole.slice(0, 2));
+  });
+
   it('keeps its pace, and when woken late hands over the pieces already due in bursts', async () => {
     const delayMs = 10;
     const model = createNativeModel({ delayMs });

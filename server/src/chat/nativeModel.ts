@@ -11,6 +11,31 @@ export interface NativeModelOptions {
   delayMs: number;
   /** A message that contains this word (any case) fails with an "error" event. */
   errorTrigger?: string;
+  /** Tests only: see NativeModelGate. */
+  gate?: NativeModelGate;
+}
+
+/**
+ * Asked before the embedded model hands over piece `index` (from 0) of a reply;
+ * a promise holds the reply there until it settles or the client leaves. Lets a
+ * test stop a reply at a known point instead of racing the model's timers.
+ */
+export type NativeModelGate = (index: number) => Promise<void> | undefined;
+
+/** Waits for `held`; false when the signal aborts first. */
+function released(held: Promise<void>, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(false);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void held.then(
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(true);
+      },
+      () => resolve(false),
+    );
+  });
 }
 
 export const nativeTexts = {
@@ -143,6 +168,8 @@ export function createNativeModel(options: NativeModelOptions): ReplyModel {
         }
         let burst = 0;
         do {
+          const held = options.gate?.(next);
+          if (held && !(await released(held, input.signal))) return;
           if (input.signal.aborted) return;
           yield pieces[next++];
           burst += 1;

@@ -1,5 +1,5 @@
 import { nativeAnswer, nativeTexts } from './nativeModel';
-import { parseEvents, startTestServer, type TestServer, type TestUser } from '../testing/harness';
+import { nativeHold, parseEvents, startTestServer, type TestServer, type TestUser } from '../testing/harness';
 import { chatTexts, defaultTitle, titleFromMessage } from './texts';
 
 let t: TestServer;
@@ -164,7 +164,10 @@ describe('POST /api/chat/stream', () => {
   });
 
   it('stops when the client closes the connection and stores what was generated so far', async () => {
-    const slow = await startTestServer({ demoDelayMs: 5 });
+    // The reply waits after five pieces, so the close always comes before its end.
+    const hold = nativeHold();
+    hold.from = 5;
+    const slow = await startTestServer({ demoDelayMs: 5, nativeModelGate: hold.gate });
     try {
       const owner = slow.addUser();
       const abort = new AbortController();
@@ -185,11 +188,13 @@ describe('POST /api/chat/stream', () => {
       const received = deltaText(parseEvents(text.slice(0, text.lastIndexOf('\n\n'))));
       const conversationId = parseEvents(text)[0].conversationId;
 
-      // The service stores the partial reply once it notices the close.
-      let stored: { role: string; content: string }[] = [];
-      while (stored.length < 2) {
+      // The first piece is stored at once; once the service notices the close,
+      // what it generated until then takes its place.
+      let partial = '';
+      for (let tries = 0; partial.length < received.length && tries < 500; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
-        stored = (await slow.request(owner, 'GET', `/api/chat/conversations/${conversationId}`)).body.data.messages;
+        const stored = (await slow.request(owner, 'GET', `/api/chat/conversations/${conversationId}`)).body.data.messages;
+        partial = stored[1]?.content ?? '';
       }
       const full = nativeAnswer({
         history: [],
@@ -200,8 +205,7 @@ describe('POST /api/chat/stream', () => {
         canvas: false,
         attachments: [],
       });
-      const partial = stored[1].content;
-      expect(partial.startsWith(received)).toBe(true);
+      expect(partial).toBe(received);
       expect(full.startsWith(partial)).toBe(true);
       expect(partial.length).toBeLessThan(full.length);
       // The first reply still names the conversation, although nobody heard the title.

@@ -66,6 +66,20 @@ export function parseEvents(text: string): StreamEvent[] {
     .map((line) => JSON.parse(line.slice(5)) as StreamEvent);
 }
 
+/**
+ * For `nativeModelGate`: while `from` is set, the embedded model hands over that
+ * many pieces of a reply and then waits until the client leaves, so a test's
+ * stop always comes before the reply ends, however busy the machine.
+ */
+export function nativeHold(): { from: number | undefined; gate: (index: number) => Promise<void> | undefined } {
+  const untilTheClientLeaves = new Promise<void>(() => undefined);
+  const hold = {
+    from: undefined as number | undefined,
+    gate: (index: number) => (hold.from !== undefined && index >= hold.from ? untilTheClientLeaves : undefined),
+  };
+  return hold;
+}
+
 export async function startTestServer(options: CreateServerOptions = {}, reuseDir?: string): Promise<TestServer> {
   const dir = reuseDir ?? tempDir();
   const outbox = join(dir, 'outbox.jsonl');
