@@ -172,6 +172,12 @@ describe('which lines share one JSON.parse', () => {
     ['CRLF lines: line by line', events(plain(1), plain(2), plain(3)).replaceAll('\n', '\r\n'), 3, 3],
     ['events without a blank line between: line by line', events(plain(1), plain(2), plain(3)).replaceAll('\n\n', '\n'), 3, 3],
     ['a comment splits the run', events(plain(1), plain(2), ': ping\n\n', plain(3), plain(4)), 4, 2],
+    [
+      'two data lines without a blank line between, amid plain events: those before share a parse, the first goes alone, the rest share one',
+      events(plain(1), plain(2), plain(3).replace('\n\n', '\n'), plain(4), plain(5)),
+      5,
+      3,
+    ],
     ['a line that is two objects: the failed run, then each line', events(plain(1), 'data: {"b":1},{"c":2}\n\n', plain(3)), undefined, 3],
   ])('%s', (_name, source, eventCount, parses) => {
     const parse = jest.spyOn(JSON, 'parse');
