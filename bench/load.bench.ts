@@ -21,7 +21,7 @@
 // the streams spread over them as a balancer in front would.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { ClientJob, ClientKind, ClientReport, StreamOutcome } from './support/loadClients';
@@ -220,7 +220,11 @@ function medianFigures(runs: RoundFigures[]): RoundFigures {
   };
 }
 
+/** The one-minute load average: other work on a shared machine takes the cores the figures need. */
+const machineLoad = () => loadavg()[0].toFixed(1);
+
 async function main(): Promise<void> {
+  const loadAtStart = machineLoad();
   const baselineRoot = process.env.KORVID_LOAD_BASELINE;
   const services = [await startService('this build')];
   if (SERVICE_PROCESSES > 1) {
@@ -274,6 +278,7 @@ async function main(): Promise<void> {
         }
       }
     }
+    console.log(`  machine: ${availableParallelism()} cores, load average ${machineLoad()} (it was ${loadAtStart} at the start)`);
   } finally {
     for (const c of clients) c.disconnect();
     await Promise.all(services.map((s) => s.stop()));
