@@ -106,7 +106,22 @@ export class GroupCommit {
   private scheduled = false;
   private committing = false;
 
-  constructor(private readonly db: Db) {}
+  // Made once: building a transaction function costs as much as the statements of a small write.
+  private readonly step: (work: () => unknown) => unknown;
+  private readonly all: Database.Transaction<(jobs: Queued[], outcomes: { ok: boolean; value: unknown }[]) => void>;
+
+  constructor(private readonly db: Db) {
+    this.step = db.transaction((work: () => unknown) => work());
+    this.all = db.transaction((jobs: Queued[], outcomes: { ok: boolean; value: unknown }[]) => {
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: this.step(job.work) });
+        } catch (err) {
+          outcomes.push({ ok: false, value: err });
+        }
+      }
+    });
+  }
 
   /** Runs `work` inside the turn's transaction; settles once that is committed. */
   run<T>(work: () => T): Promise<T> {
@@ -132,17 +147,7 @@ export class GroupCommit {
     this.committing = true;
     try {
       if (!this.db.open) throw new Error('the database is closed');
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
-            } catch (err) {
-              outcomes.push({ ok: false, value: err });
-            }
-          }
-        })
-        .immediate();
+      this.all.immediate(jobs, outcomes);
     } catch (err) {
       for (const job of jobs) job.reject(err);
       return;

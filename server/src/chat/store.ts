@@ -2,6 +2,7 @@
 // bound parameters; every lookup of a user's thing is scoped by the user's id,
 // so another user's conversation simply is not found.
 import { randomBytes, randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { groupCommit, type Db } from '../db';
 import type { AttachmentInfo, ChatTurn } from './generation';
 
@@ -109,14 +110,19 @@ export function newShareToken(): string {
 }
 
 export class ChatStore {
+  // Made once: building a transaction function costs as much as the statements of a small write.
+  private readonly inTransaction: Database.Transaction<(work: () => unknown) => unknown>;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.inTransaction = db.transaction((work: () => unknown) => work());
+  }
 
   /** Runs `work` as one transaction: all of its writes are stored, or none. */
   atomically<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.inTransaction.immediate(work) as T;
   }
 
   /**
@@ -289,7 +295,7 @@ export class ChatStore {
     attachmentIds: string[] = [],
   ): string {
     const id = randomUUID();
-    const run = this.db.transaction(() => {
+    this.inTransaction(() => {
       const at = this.now();
       this.db
         .prepare(
@@ -303,12 +309,11 @@ export class ChatStore {
       attachmentIds.forEach((attachmentId, position) => link.run(id, attachmentId, position));
       this.db.prepare('UPDATE chat_conversations SET last_message_at = ? WHERE id = ?').run(at, conversationId);
     });
-    run();
     return id;
   }
 
   replaceReply(messageId: string, content: string, reply: ReplyFacts): void {
-    const run = this.db.transaction(() => {
+    this.inTransaction(() => {
       const at = this.now();
       this.db
         .prepare('UPDATE chat_messages SET content = ?, model_used = ?, mode = ?, canvas = ? WHERE id = ?')
@@ -319,7 +324,6 @@ export class ChatStore {
         )
         .run(at, messageId);
     });
-    run();
   }
 
   addAttachment(
