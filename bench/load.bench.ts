@@ -31,7 +31,7 @@ const USERS = Number(process.env.KORVID_LOAD_USERS ?? 400);
 // KORVID_LOAD_ROUNDS (comma-separated stream counts) replaces the ladder.
 const ROUNDS = (process.env.KORVID_LOAD_ROUNDS ?? '200,1000,2000').split(',').map(Number);
 const RUNS = Number(process.env.KORVID_LOAD_RUNS ?? 3);
-const CLIENT_PROCESSES = Number(process.env.KORVID_LOAD_CLIENTS ?? 4);
+const CLIENT_PROCESSES = Number(process.env.KORVID_LOAD_CLIENTS ?? 8);
 const SERVICE_PROCESSES = Number(process.env.KORVID_LOAD_PROCESSES ?? 1);
 const DELAY_MS = Number(process.env.KORVID_LOAD_DELAY_MS ?? 5);
 const CLIENT: ClientKind = process.env.KORVID_LOAD_CLIENT === 'app' ? 'app' : 'http';

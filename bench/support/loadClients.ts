@@ -122,7 +122,9 @@ async function runJob(job: ClientJob): Promise<ClientReport> {
   return { outcomes, cpuMicros: cpu.user + cpu.system };
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+// Every connection opened before the round stays in the pool (by default only 256 would be kept,
+// and the rest of the streams would open connections of their own inside the round).
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
 /**
  * One reply stream over node:http: every "data:" event is decoded and handed
