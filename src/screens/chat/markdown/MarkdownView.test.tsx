@@ -291,6 +291,19 @@ describe('MarkdownView', () => {
       expect(screen.getByText('اول و دوم و سوم')).toBeTruthy();
     });
 
+    it('a reply of many dozen blocks redraws only its last ones, and draws them in order', () => {
+      const paragraphs = Array.from({ length: 80 }, (_, i) => `پاراگراف ${i + 1}`);
+      const { renders, source } = streamInto([paragraphs.slice(0, 30).join('\n\n'), ...paragraphs.slice(30).map((p) => `\n\n${p}`)], true);
+      // A block is drawn when it appears and when the next one ends it; the blocks before the stream never.
+      expect(Math.min(...renders)).toBeGreaterThanOrEqual(29);
+      const perBlock = new Map<number, number>();
+      for (const i of renders) perBlock.set(i, (perBlock.get(i) ?? 0) + 1);
+      expect(Math.max(...perBlock.values())).toBeLessThanOrEqual(2);
+      const streamed = JSON.stringify(screen.toJSON());
+      render(themed(<MarkdownView source={source} />));
+      expect(JSON.stringify(screen.toJSON())).toBe(streamed);
+    });
+
     it('draws a new block without redrawing the finished ones', () => {
       const { renders } = streamInto(['اول\n\nدوم', '\n\n', 'سوم'], true);
       expect(renders).not.toContain(0);

@@ -1,5 +1,5 @@
 import type { Token } from 'marked';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { BlockLexer, lexBlocks, type Block } from './blockLexer';
@@ -37,6 +37,31 @@ const MemoBlockView = memo(
     a.raw === b.raw && a.token.type === b.token.type && a.linksVersion === b.linksVersion && a.index === b.index && a.growing === b.growing,
 );
 
+// Blocks go in fixed groups, each memoised as a whole: a render for a streamed
+// piece then walks a few dozen groups and the last one's blocks, not every
+// block of a long reply. A group's place never changes, so none is drawn anew.
+const GROUP = 32;
+
+type GroupProps = { blocks: Block[]; start: number; linksVersion: number; growingAt: number };
+
+const BlockGroup = memo(
+  function BlockGroup({ blocks, start, linksVersion, growingAt }: GroupProps) {
+    return (
+      <>
+        {blocks.map((block, i) => (
+          <MemoBlockView key={start + i} index={start + i} raw={block.raw} token={block.token} linksVersion={linksVersion} growing={start + i === growingAt} />
+        ))}
+      </>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.linksVersion === b.linksVersion &&
+    a.growingAt === b.growingAt &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => block.raw === b.blocks[i].raw && block.token.type === b.blocks[i].token.type),
+);
+
 /**
  * A Markdown text (GitHub flavoured) drawn with native components: selectable
  * text, links that open only web and mail addresses, left-to-right code with
@@ -54,14 +79,24 @@ export function MarkdownView({ source, streaming = false, memoize = true }: Mark
     // noteLexCost only records a figure: a new one each render changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lexer, paced, streaming, memoize]);
-  const Item = memoize ? MemoBlockView : BlockView;
   // Only a code block draws differently while it grows (its colouring is paced):
   // any other last block keeps its drawing when the stream ends.
-  return (
-    <View style={s.root}>
-      {blocks.map((block, i) => (
-        <Item key={i} index={i} raw={block.raw} token={block.token} linksVersion={linksVersion} growing={streaming && i === blocks.length - 1 && block.token.type === 'code'} />
-      ))}
-    </View>
-  );
+  const last = blocks.length - 1;
+  const growingAt = streaming && last >= 0 && blocks[last].token.type === 'code' ? last : -1;
+  if (!memoize) {
+    return (
+      <View style={s.root}>
+        {blocks.map((block, i) => (
+          <BlockView key={i} index={i} raw={block.raw} token={block.token} linksVersion={linksVersion} growing={i === growingAt} />
+        ))}
+      </View>
+    );
+  }
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += GROUP) {
+    const end = start + GROUP;
+    const grows = growingAt >= start && growingAt < end ? growingAt : -1;
+    groups.push(<BlockGroup key={start} start={start} blocks={blocks.slice(start, end)} linksVersion={linksVersion} growingAt={grows} />);
+  }
+  return <View style={s.root}>{groups}</View>;
 }
