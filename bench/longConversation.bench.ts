@@ -79,12 +79,42 @@ const endInView = `(lastQuestion) => {
   return end > box.top && end <= box.bottom + 1;
 }`;
 
-/** In the page: scrolls the list up a screen every two frames until it reaches `target`. */
-const scrollUpTo = `(target) => new Promise((done) => {
+/**
+ * In the page: scrolls the list up a screen every two frames until the first
+ * question in view is number `exchange` or earlier (or the list is at its top).
+ * Resolves with how many screens it took, after how many of them no message
+ * was in view, and how far the page moved the list meanwhile (px). It sets the
+ * scroller's own scrollTop: the list's element answers scrollTo with the list's
+ * own arguments ({ y, animated }), and took a page's { top } for a glide to the top.
+ */
+const scrollUpTo = `(exchange) => new Promise((done) => {
   const el = document.querySelector('[data-testid="message-list"]');
+  const inView = () => {
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll('[data-testid^="message-row-"]')].filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+  };
+  const firstAsked = () => {
+    for (const row of inView()) {
+      const n = row.textContent.match(/پرسش شماره (\\d+)/);
+      if (n) return Number(n[1]);
+    }
+    return Infinity;
+  };
+  let screens = 0;
+  let blank = 0;
+  let shift = 0;
+  let set = null;
   const step = () => {
-    if (el.scrollTop <= target + 1) return done();
-    el.scrollTo({ top: Math.max(target, el.scrollTop - el.clientHeight) });
+    if (inView().length === 0) blank++;
+    // How far the page moved the list since the step set it: rows above the screen that rendered taller or shorter.
+    if (set !== null) shift += Math.abs(el.scrollTop - set);
+    if (el.scrollTop <= 0 || firstAsked() <= exchange) return done({ screens, blank, shift });
+    el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+    set = el.scrollTop;
+    screens++;
     requestAnimationFrame(() => requestAnimationFrame(step));
   };
   step();
@@ -97,7 +127,7 @@ async function heap(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }>
   return { heapMb: value('JSHeapUsedSize') / 1e6, nodes: value('Nodes') };
 }
 
-type Run = { openMs: number; stays: boolean[]; heapMb: number[]; nodes: number[] };
+type Run = { openMs: number; stays: boolean[]; heapMb: number[]; nodes: number[]; blank: number; shiftPx: number; heightShare: number };
 
 async function openAndScroll(service: RunningServer, account: Account): Promise<Run> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -125,6 +155,7 @@ async function openAndScroll(service: RunningServer, account: Account): Promise<
     const shownAt = await shown;
     const openMs = shownAt < 0 ? Infinity : shownAt - (await tapped);
     const where = () => page.getByTestId('message-list').evaluate((el) => `${el.scrollTop} of ${el.scrollHeight - el.clientHeight}`);
+    const height = () => page.getByTestId('message-list').evaluate((el) => el.scrollHeight);
     console.log(`  · latest reply on screen after ${openMs.toFixed(0)} ms (list at ${await where()})`);
     const stays: boolean[] = [];
     for (const wait of [1000, 4000]) {
@@ -136,18 +167,28 @@ async function openAndScroll(service: RunningServer, account: Account): Promise<
     // To the top a screen at a time, reading memory at each fifth of the way.
     const heapMb: number[] = [];
     const nodes: number[] = [];
-    const start = await page.getByTestId('message-list').evaluate((el) => el.scrollTop);
+    const openHeight = await height();
+    let blank = 0;
+    let shift = 0;
+    let screens = 0;
     for (let point = 1; point <= MEMORY_POINTS; point++) {
-      const target = start * (1 - point / MEMORY_POINTS);
+      // The way is counted in messages: the first question in view.
+      const exchange = Math.floor(EXCHANGES * (1 - point / MEMORY_POINTS));
       // A screen up per step, two frames apart, as a quick reader's flicks.
-      await page.evaluate(`(${scrollUpTo})(${target})`);
+      const way = (await page.evaluate(`(${scrollUpTo})(${exchange})`)) as { screens: number; blank: number; shift: number };
+      blank += way.blank;
+      shift += way.shift;
+      screens += way.screens;
       await sleep(300);
       const reading = await heap(cdp);
       heapMb.push(reading.heapMb);
-      console.log(`    ${point}/${MEMORY_POINTS} of the way up: ${reading.heapMb.toFixed(1)} MB, ${reading.nodes} nodes`);
       nodes.push(reading.nodes);
+      console.log(
+        `    ${point}/${MEMORY_POINTS} of the way up (${way.screens} screens, ${way.blank} blank): ${reading.heapMb.toFixed(1)} MB, ${reading.nodes} nodes (list at ${await where()})`,
+      );
     }
-    return { openMs, stays, heapMb, nodes };
+    // Every row has been laid out on the way up: the list's height is the page's own.
+    return { openMs, stays, heapMb, nodes, blank, shiftPx: shift / screens, heightShare: openHeight / (await height()) };
   } finally {
     await browser.close();
   }
@@ -170,6 +211,9 @@ async function main(): Promise<void> {
         console.log(figure(`heap after GC at ${way}, MB`, runs.map((r) => r.heapMb[point]), undefined, 1));
         console.log(figure(`DOM nodes at ${way}`, runs.map((r) => r.nodes[point]), undefined, 0));
       }
+      console.log(figure('screens scrolled with no message in view', runs.map((r) => r.blank), undefined, 0));
+      console.log(figure('rows rendering above moved the screen, px per screen', runs.map((r) => r.shiftPx), undefined, 0));
+      console.log(figure('list height on opening ÷ with every row laid out', runs.map((r) => r.heightShare)));
       console.log(
         figure('heap at the top ÷ heap a fifth of the way (flat: 1)', runs.map((r) => r.heapMb[MEMORY_POINTS - 1] / r.heapMb[0]), atMost(1.1)),
       );
