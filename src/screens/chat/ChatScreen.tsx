@@ -4,6 +4,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -34,6 +35,7 @@ import { JumpToLatest } from './JumpToLatest';
 import { MessageScroll, type ScrollTarget } from './messageScroll';
 import { warmUpMarkdownWhenIdle } from './markdown/warmUp';
 import { measuredCell, RowHeights } from './rowHeights';
+import { estimateRowHeight } from './rowEstimate';
 import { canSendWith, PwaComposer } from './PwaComposer';
 import { Spinner } from '../../ui/Spinner';
 import { OfflineBanner } from './OfflineBanner';
@@ -63,8 +65,6 @@ export const ATTACHMENT_EXTENSIONS = [
 const DRAWER_WIDTH = 286;
 // Rows rendered when a conversation opens: more than a screen of short messages.
 const OPENING_ROWS = 10;
-// The room a row not yet rendered takes: a question and a short reply average about this.
-const ESTIMATED_ROW = 120;
 const LIST_PADDING_TOP = 20;
 
 /**
@@ -277,7 +277,10 @@ function MessageList({
   // its first ones, and the rows above render as the reader scrolls up. Read
   // once, as the list reads it only when it mounts.
   const [firstShown] = useState(() => Math.max(0, messages.length - OPENING_ROWS));
-  const [heights] = useState(() => new RowHeights(ESTIMATED_ROW, LIST_PADDING_TOP));
+  // Rows never rendered are estimated at the list's width: the window's until
+  // the list has laid out (the drawer lies over the list, not beside it).
+  const windowWidth = useWindowDimensions().width;
+  const [heights] = useState(() => new RowHeights<ChatMessage>(estimateRowHeight, windowWidth, LIST_PADDING_TOP));
   const [Cell] = useState(() => measuredCell(heights));
 
   // Stable handlers that hand the list's position to the screen's scroll controller.
@@ -292,7 +295,13 @@ function MessageList({
     (w: number, h: number) => messageScroll.onContentSizeChange(w, h),
     [messageScroll],
   );
-  const onLayout = useCallback((e: LayoutChangeEvent) => messageScroll.onLayout(e), [messageScroll]);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      heights.setWidth(e.nativeEvent.layout.width);
+      messageScroll.onLayout(e);
+    },
+    [messageScroll, heights],
+  );
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => (

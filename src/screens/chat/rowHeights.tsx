@@ -4,22 +4,34 @@ import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 're
 type RowLayout = { length: number; offset: number; index: number };
 
 /**
- * Heights of the message list's rows as last laid out, and one fixed estimate
- * for rows never rendered. The list places rows and sizes the room of the rows
- * it leaves out from these alone, so where it thinks a row is matches the page:
- * a row measured changes the places of the rows after it at once, and a row
- * never rendered keeps the size its room was given.
+ * Heights of the message list's rows as last laid out, and an estimate from
+ * its item at the list's width for a row never rendered. The list places rows and sizes the room of
+ * the rows it leaves out from these alone, so where it thinks a row is matches
+ * the page: a row measured changes the places of the rows after it at once, and
+ * a row never rendered keeps the size its room was given. The closer the
+ * estimate, the less the rows above the screen shift as they render, and the
+ * fewer rows the list renders ahead to fill its window.
  */
-export class RowHeights {
+export class RowHeights<T extends object> {
   private readonly _heights: number[] = [];
   // _offsets[i]: where row i starts, below the first; right up to _known.
   private readonly _offsets: number[] = [0];
   private _known = 0;
+  private _estimates = new WeakMap<T, number>();
 
   constructor(
-    private readonly _estimate: number,
+    private readonly _estimate: (item: T, width: number) => number,
+    private _width: number,
     private readonly _start = 0,
   ) {}
+
+  /** The list's width: at another one, rows never rendered are estimated afresh. */
+  setWidth(width: number): void {
+    if (width === this._width) return;
+    this._width = width;
+    this._estimates = new WeakMap();
+    this._known = 0;
+  }
 
   /** A row's height as laid out. */
   set(index: number, height: number): void {
@@ -29,15 +41,21 @@ export class RowHeights {
   }
 
   /** Where row `index` sits and how tall it is: the list's getItemLayout. */
-  layout = (_data: unknown, index: number): RowLayout => {
+  layout = (data: ArrayLike<T> | null | undefined, index: number): RowLayout => {
     const offsets = this._offsets;
-    for (let i = this._known; i < index; i++) offsets[i + 1] = offsets[i] + this._length(i);
+    for (let i = this._known; i < index; i++) offsets[i + 1] = offsets[i] + this._length(data, i);
     this._known = Math.max(this._known, index);
-    return { length: this._length(index), offset: this._start + offsets[index], index };
+    return { length: this._length(data, index), offset: this._start + offsets[index], index };
   };
 
-  private _length(index: number): number {
-    return this._heights[index] ?? this._estimate;
+  private _length(data: ArrayLike<T> | null | undefined, index: number): number {
+    const measured = this._heights[index];
+    if (measured !== undefined) return measured;
+    const item = data?.[index];
+    if (item === undefined) return 0;
+    let estimate = this._estimates.get(item);
+    if (estimate === undefined) this._estimates.set(item, (estimate = this._estimate(item, this._width)));
+    return estimate;
   }
 }
 
@@ -53,7 +71,7 @@ type CellProps = {
  * told of the layout itself: it would keep the cell's place as measured, which
  * goes stale as rows above it render, and prefer that to the heights here.
  */
-export function measuredCell(heights: RowHeights) {
+export function measuredCell<T extends object>(heights: RowHeights<T>) {
   return function MeasuredCell({ index, style, onFocusCapture, children }: CellProps) {
     const onLayout = (e: LayoutChangeEvent) => heights.set(index, e.nativeEvent.layout.height);
     return (
