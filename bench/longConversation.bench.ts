@@ -217,6 +217,8 @@ async function main(): Promise<void> {
       console.log(
         figure('heap at the top ÷ heap a fifth of the way (flat: 1)', runs.map((r) => r.heapMb[MEMORY_POINTS - 1] / r.heapMb[0]), atMost(1.1)),
       );
+      // The top renders no rows above the screen, so it reads low: growth along the way shows in the largest reading.
+      console.log(figure('largest heap on the way ÷ heap a fifth of the way', runs.map((r) => Math.max(...r.heapMb) / r.heapMb[0]), atMost(1.1)));
     },
   );
 }
