@@ -267,6 +267,19 @@ test('a long English drawer title shows its first word and is cut at its end', a
   expect(where.cut).toBe(true);
   expect(where.wordLeft).toBeGreaterThanOrEqual(where.boxLeft - 1);
   expect(where.wordRight).toBeLessThanOrEqual(where.boxRight + 1);
+  // The drawer slides in; a picture taken mid-slide differs from run to run.
+  let lastX = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const x = (await page.getByTestId('drawer-close').boundingBox())?.x ?? Number.NaN;
+        const still = x === lastX;
+        lastX = x;
+        return still;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
   await page.screenshot({ path: screenshotPath('drawer-english-title-dark') });
 });
 
