@@ -4,6 +4,7 @@ import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold'
 import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
 import * as Font from 'expo-font';
 
+import { firstPaintWaitsForBold } from './platform/fontDownloads';
 import { fontFor } from './ui/fontFamilies';
 
 // The app's first import: the text fonts start downloading while the rest of its
@@ -18,4 +19,4 @@ const firstScreen = Font.loadAsync({
 const bold = Font.loadAsync({ [fontFor('700')]: Vazirmatn_700Bold });
 
 /** Settles when the first screen's fonts have loaded or failed (on Android, the bold one too: nothing to download there). */
-export const textFontsSettled: Promise<unknown> = Promise.allSettled(process.env.EXPO_OS === 'web' ? [firstScreen] : [firstScreen, bold]);
+export const textFontsSettled: Promise<unknown> = Promise.allSettled(firstPaintWaitsForBold ? [firstScreen, bold] : [firstScreen]);
