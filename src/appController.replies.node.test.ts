@@ -61,6 +61,7 @@ describe('sendMessage', () => {
     const streams = new GatedStreams();
     server.on('POST', STREAM, streams.handler);
     const seen = record(c, () => ({ content: last()?.content, active: c.activeConversation }));
+    const view = c.viewNumber;
 
     const sending = c.sendMessage('  hi  ');
     expect(c.isSending).toBe(true);
@@ -98,6 +99,8 @@ describe('sendMessage', () => {
     expect(c.messages[0].id).toBe(userMsg.id); // the user message keeps its local id
     expect(c.isSending).toBe(false);
     expect(c.conversations.map((x) => x.id)).toEqual(['c1']);
+    // Still the same chat, though it got its conversation mid-reply: its list stays.
+    expect(c.viewNumber).toBe(view);
     expect(streamBodies()).toEqual([{ modelSlug: 'm1', mode: 'chat', message: 'hi', attachmentIds: [] }]);
     expect(server.requestsTo('POST', STREAM)[0].headers.authorization).toBe('Bearer access-1');
   });

@@ -126,6 +126,8 @@ export class AppController {
   isRestoreOffline = false;
   /** A try to restore the session is under way (after start-up). */
   isRetrying = false;
+  /** Counts the chats put on screen: a new number is another chat, not a changed one. */
+  viewNumber = 0;
 
   private _listeners: ControllerListener[] = [];
   /** The reply that owns the chat on screen; absent once another chat replaced it. */
@@ -660,6 +662,7 @@ export class AppController {
       }
     }
     this._view = {};
+    this.viewNumber += 1;
     return this._view;
   }
 

@@ -86,6 +86,25 @@ describe('the body shows exactly one of spinner, greeting and list', () => {
     await act(() => loading);
   });
 
+  test('another conversation gets a list of its own, also when its history comes before the emptied chat is drawn', async () => {
+    const earlier = Array.from({ length: 30 }, (_, i) => messageJson(i % 2 ? 'assistant' : 'user', `پیام ${i}`));
+    const { controller } = await startChat({
+      messages: earlier,
+      handler: async (req) =>
+        req.path === '/api/chat/conversations/c2'
+          ? { data: { messages: [messageJson('user', 'سلام'), messageJson('assistant', 'درود')] } }
+          : undefined,
+    });
+    const before = screen.getByTestId('message-list');
+    // One act: the empty list in between is never drawn, as when the answer
+    // lands within the frame that would have drawn it.
+    await act(() => controller.openConversation(new Conversation({ id: 'c2', title: 'دیگری', modelSlug: 'korvid-native' })));
+    await afterFrame();
+    expect(screen.getByText('درود')).toBeTruthy();
+    // A list kept from the chat before would place these rows by its recorded heights.
+    expect(screen.getByTestId('message-list')).not.toBe(before);
+  });
+
   test('temporary mode with no messages shows the banner and the greeting together', async () => {
     const { controller } = await startChat();
     expect(screen.queryByTestId('temporary-banner')).toBeNull();

@@ -249,6 +249,7 @@ function ChatBody({ messageScroll, follow }: { messageScroll: MessageScroll; fol
   const [rowsOf] = useState(keepRowsWhileReplyChanges);
   const messages = useAppScope((c) => (renderBaseline ? c.messages : rowsOf(c.messages)));
   const isLoading = useAppScope((c) => c.isLoading);
+  const viewNumber = useAppScope((c) => c.viewNumber);
   if (messages.length === 0) {
     if (isLoading) {
       return (
@@ -259,7 +260,10 @@ function ChatBody({ messageScroll, follow }: { messageScroll: MessageScroll; fol
     }
     return <EmptyState />;
   }
-  return <MessageList messages={messages} messageScroll={messageScroll} follow={follow} />;
+  // The list's recorded heights and opening row belong to one chat. Another chat
+  // usually passes through an empty list, which remounts it, but not when its
+  // history lands within the frame that would have drawn the empty one.
+  return <MessageList key={viewNumber} messages={messages} messageScroll={messageScroll} follow={follow} />;
 }
 
 function MessageList({
