@@ -29,8 +29,12 @@
 // quarter of an hour; `--quick` shortens the streams, not the 300 messages).
 // KORVID_BENCH_SKIP_BUILD=1 reuses the previous build in .tmp/bench-web;
 // KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
+// While working on the page: KORVID_BENCH_MODES=app (a comma list) runs only
+// those modes (a ratio is printed only when both sides ran), KORVID_BENCH_SWEEP=0
+// leaves out the sweep, and KORVID_BENCH_PROFILE=1 writes a CPU profile of the
+// page over each run's first window to .tmp/streamRender-<mode>-<run>.cpuprofile.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -44,7 +48,8 @@ import { ensureWebBuild, webDir } from './support/webBuild';
 
 
 const EARLIER_EXCHANGES = 150; // 300 messages before the measured reply
-const RUNS = 3;
+// KORVID_BENCH_RUNS=1 while working on the page; figures to report are medians of at least three.
+const RUNS = Math.max(1, Number(process.env.KORVID_BENCH_RUNS ?? 3));
 const DELTAS = quick ? 1500 : 4000;
 const WINDOW = 500;
 const CADENCE_MS = 10;
@@ -58,7 +63,14 @@ const SETTLE_LIMIT_MS = 300_000;
 
 /** What the page renders: the app as it is, the app without Markdown memoisation, or the baseline. */
 type Mode = 'app' | 'memo off' | 'baseline';
-const MODES: Mode[] = ['app', 'memo off', 'baseline'];
+const ALL_MODES: Mode[] = ['app', 'memo off', 'baseline'];
+const MODES: Mode[] = process.env.KORVID_BENCH_MODES
+  ? ALL_MODES.filter((m) => process.env.KORVID_BENCH_MODES!.split(',').map((name: string) => name.trim()).includes(m))
+  : ALL_MODES;
+const SWEEP = process.env.KORVID_BENCH_SWEEP !== '0';
+const PROFILE = process.env.KORVID_BENCH_PROFILE === '1';
+const PROFILE_DIR = join(__dirname, '..', '.tmp');
+let profiled = 0;
 
 // ---- content ----------------------------------------------------------------
 
@@ -331,7 +343,13 @@ async function streamSteps(
   service.newChat(async (event) => {
     try {
       let first = 0;
-      for (const step of steps) {
+      for (const [stepIndex, step] of steps.entries()) {
+        const profiling = PROFILE && stepIndex === 0;
+        if (profiling) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+        }
         const before = await settled(cdp);
         const longTasksBefore = await page.evaluate(() => (window as unknown as { __bench: PageState }).__bench.longTasks.length);
         const sentAt = new Map<number, number>();
@@ -347,6 +365,13 @@ async function streamSteps(
         }
         const ended = performance.timeOrigin + performance.now();
         const after = await settled(cdp);
+        if (profiling) {
+          const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+          mkdirSync(PROFILE_DIR, { recursive: true });
+          const file = join(PROFILE_DIR, `streamRender-${mode.replace(' ', '-')}-${++profiled}.cpuprofile`);
+          writeFileSync(file, JSON.stringify(profile));
+          progress(`profile of the first window: ${file}`);
+        }
         const state = await page.evaluate(() => (window as unknown as { __bench: PageState }).__bench);
         const lags: number[] = [];
         const lastQuarterLags: number[] = [];
@@ -505,14 +530,18 @@ async function main(): Promise<void> {
     }
     // Runs of the same round side by side, so each ratio meets one state of the machine.
     const ratio = (over: Mode, pick: (r: LongRun) => number) => runsOf.app.map((r, i) => pick(runsOf[over][i]) / pick(r));
-    console.log(figure(` baseline ÷ app, script per delta, first ${WINDOW}`, ratio('baseline', (r) => r.firstMs), atLeast(5)));
-    console.log(figure(` baseline ÷ app, script per delta, last ${WINDOW}`, ratio('baseline', (r) => r.lastMs), atLeast(5)));
-    console.log(figure(` memoisation off ÷ app, script per delta, last ${WINDOW}`, ratio('memo off', (r) => r.lastMs)));
+    const ran = (mode: Mode) => MODES.includes('app') && MODES.includes(mode);
+    if (ran('baseline')) {
+      console.log(figure(` baseline ÷ app, script per delta, first ${WINDOW}`, ratio('baseline', (r) => r.firstMs), atLeast(5)));
+      console.log(figure(` baseline ÷ app, script per delta, last ${WINDOW}`, ratio('baseline', (r) => r.lastMs), atLeast(5)));
+    }
+    if (ran('memo off')) console.log(figure(` memoisation off ÷ app, script per delta, last ${WINDOW}`, ratio('memo off', (r) => r.lastMs)));
+    if (!SWEEP) return;
 
     console.log(
       `cadence sweep: one reply stepping from ${SWEEP_MS[0]} ms per delta down to ${SWEEP_MS.at(-1)} ms (about ${STEP_MS / 1000} s a step); kept up with: lag over the step's last quarter under ${KEPT_UP_LAG_MS} ms`,
     );
-    for (const mode of ['app', 'memo off'] as const) {
+    for (const mode of (['app', 'memo off'] as const).filter((m) => MODES.includes(m))) {
       const fastest: number[] = [];
       const steps: string[] = [];
       for (let run = 0; run < RUNS; run++) {

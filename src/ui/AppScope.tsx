@@ -85,12 +85,20 @@ export function useController(): AppController {
  * another value. Records and lists are replaced, never edited, so identity
  * tells a change; a selector therefore returns a field (or a value computed
  * from fields), never a new object or array, which would differ on every call.
+ *
+ * `watching` false: the component is not subscribed (a list's many rows of
+ * which only one can change), and `select` must then return a value that does
+ * not change; it is read again only when the component renders.
  */
-export function useAppScope<T>(select: (controller: AppController) => T): T {
+export function useAppScope<T>(select: (controller: AppController) => T, watching = true): T {
   const controller = useController();
   // The selector is read afresh on every snapshot.
-  const subscribe = useCallback((onChange: () => void) => storeFor(controller).subscribe(onChange), [controller]);
+  const subscribe = useCallback(
+    (onChange: () => void) => (watching ? storeFor(controller).subscribe(onChange) : unwatched),
+    [controller, watching],
+  );
   const snapshot = () => select(controller);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+const unwatched = () => undefined;

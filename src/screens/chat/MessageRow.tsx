@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../data/models';
@@ -33,14 +33,14 @@ type Props = {
  * One message: avatar, name, attachments, the Markdown content and its actions.
  * Memoised by its props. The list keeps its rows while a reply streams, so the
  * last reply's row subscribes to its own record: a streamed piece renders that
- * row and nothing else. Only the last reply reads isSending.
+ * row and nothing else. Only the last reply reads isSending; the other rows are not subscribed at all.
  * A row that fails to render shows its text plainly and leaves the list intact;
  * the next record (a streamed piece) tries again.
  */
 export const MessageRow = memo(function MessageRow(props: Props) {
   const { index, isLastAssistant } = props;
   // Falls back on the list's record while the list still shows rows the controller has dropped.
-  const message = useAppScope((c) => (isLastAssistant ? c.messages[index] : undefined)) ?? props.message;
+  const message = useAppScope((c) => (isLastAssistant ? c.messages[index] : undefined), isLastAssistant) ?? props.message;
   return (
     <ErrorBoundary
       where="message row"
@@ -59,93 +59,129 @@ export const MessageRow = memo(function MessageRow(props: Props) {
 });
 
 function RowBody({ message, userLabel, isLastAssistant }: Props) {
-  const colors = useChatColors();
-  const showSnack = useSnackbar();
   const controller = useController();
-  const isSending = useAppScope((c) => isLastAssistant && c.isSending);
+  const isSending = useAppScope((c) => isLastAssistant && c.isSending, isLastAssistant);
   // A temporary chat cannot continue a reply (the service keeps nothing to continue).
-  const isTemporary = useAppScope((c) => isLastAssistant && c.isTemporary);
+  const isTemporary = useAppScope((c) => isLastAssistant && c.isTemporary, isLastAssistant);
   const isUser = message.role === 'user';
   // Regenerate and continue run the reply to its end; a second tap meanwhile is dropped.
   const replyAction = useAction();
-  const { isShown } = replyAction;
+  const { run } = replyAction;
 
   const content = message.content;
-  const onCopy = useCallback(async () => {
-    try {
-      // The Markdown source, not the rendered text.
-      await copyText(content);
-    } catch {
-      return;
-    }
-    if (isShown()) showSnack(chatTexts.copied);
-  }, [content, showSnack, isShown]);
-
   const canRegenerate = !isUser && isLastAssistant && !isSending;
   const canContinue = !isUser && isLastAssistant && message.wasStopped && !isTemporary && content !== '';
   // A reply that ended with no text at all (stopped at once) can still be asked for again.
   const showActions = content !== '' || (canRegenerate && !message.isStreaming);
+  // Copy reads the content when pressed, so the buttons stay as they are while it grows.
+  const showSnack = useSnackbar();
+  const { isShown } = replyAction;
+  const latest = useRef(content);
+  useLayoutEffect(() => {
+    latest.current = content;
+  }, [content]);
+  const onCopy = useCallback(async () => {
+    try {
+      // The Markdown source, not the rendered text.
+      await copyText(latest.current);
+    } catch {
+      return;
+    }
+    if (isShown()) showSnack(chatTexts.copied);
+  }, [showSnack, isShown]);
+  const regenerate = useCallback(() => void run(() => controller.regenerateLastResponse()), [run, controller]);
+  const continueReply = useCallback(() => void run(() => controller.continueLastResponse()), [run, controller]);
 
+  // Only the content changes while a reply streams: the parts around it are
+  // memoised and stay as they are.
   return (
     <View style={styles.row} testID={`message-row-${message.role === 'user' ? 'user' : 'assistant'}`}>
-      {isUser ? (
-        <View style={[styles.avatar, { backgroundColor: colors.softFill, borderColor: colors.line }]}>
-          <Text style={[styles.avatarText, { color: colors.text }]}>{firstGrapheme(userLabel) || chatTexts.userAvatarFallback}</Text>
-        </View>
-      ) : (
-        <View style={[styles.avatar, { backgroundColor: colors.onSurface, borderColor: colors.line }]}>
-          <BrandMark size={16} color={colors.background} />
-        </View>
-      )}
+      <Avatar isUser={isUser} userLabel={userLabel} />
       <View style={styles.column}>
-        <Text style={[styles.name, { color: colors.hint }]}>{isUser ? userLabel : 'korvid'}</Text>
-        {message.attachments.length > 0 ? (
-          <View style={styles.attachments}>
-            {message.attachments.map((attachment, i) => (
-              <AttachmentChip key={`${attachment.id}-${i}`} attachment={attachment} />
-            ))}
-          </View>
-        ) : null}
-        {content === '' && message.isStreaming ? (
-          <Spinner size={18} stroke={1.5} color={colors.muted} />
-        ) : (
-          <View style={isUser ? styles.userContent : styles.content} testID="message-content">
-            <MarkdownView source={content} streaming={message.isStreaming} memoize={memoizeMarkdown} />
-          </View>
-        )}
+        <NameLine name={isUser ? userLabel : 'korvid'} />
+        {message.attachments.length > 0 ? <Attachments attachments={message.attachments} /> : null}
+        <RowContent content={content} isUser={isUser} isStreaming={message.isStreaming} />
         {showActions ? (
-          <View style={styles.actions}>
-            {content !== '' ? (
-              <TipButton label={chatTexts.copy} onPress={onCopy} style={styles.iconAction} round>
-                <Icon name="content-copy" size={15} color={colors.muted} />
-              </TipButton>
-            ) : null}
-            {canRegenerate ? (
-              <TipButton
-                label={chatTexts.regenerate}
-                onPress={() => void replyAction.run(() => controller.regenerateLastResponse())}
-                style={styles.iconAction}
-                round
-              >
-                <Icon name="refresh" size={17} color={colors.muted} />
-              </TipButton>
-            ) : null}
-            {canContinue ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => void replyAction.run(() => controller.continueLastResponse())}
-                style={({ pressed }) => [styles.textAction, pressed ? styles.pressed : null]}
-              >
-                <Icon name="play" size={16} color={colors.brand} />
-                <Text style={[styles.textActionLabel, { color: colors.brand }]}>{chatTexts.continueReply}</Text>
-              </Pressable>
-            ) : null}
-          </View>
+          <RowActions
+            onCopy={content !== '' ? onCopy : undefined}
+            onRegenerate={canRegenerate ? regenerate : undefined}
+            onContinue={canContinue ? continueReply : undefined}
+          />
         ) : null}
       </View>
     </View>
   );
 }
+
+const Avatar = memo(function Avatar({ isUser, userLabel }: { isUser: boolean; userLabel: string }) {
+  const colors = useChatColors();
+  return isUser ? (
+    <View style={[styles.avatar, { backgroundColor: colors.softFill, borderColor: colors.line }]}>
+      <Text style={[styles.avatarText, { color: colors.text }]}>{firstGrapheme(userLabel) || chatTexts.userAvatarFallback}</Text>
+    </View>
+  ) : (
+    <View style={[styles.avatar, { backgroundColor: colors.onSurface, borderColor: colors.line }]}>
+      <BrandMark size={16} color={colors.background} />
+    </View>
+  );
+});
+
+const NameLine = memo(function NameLine({ name }: { name: string }) {
+  const colors = useChatColors();
+  return <Text style={[styles.name, { color: colors.hint }]}>{name}</Text>;
+});
+
+const Attachments = memo(function Attachments({ attachments }: { attachments: ChatMessage['attachments'] }) {
+  return (
+    <View style={styles.attachments}>
+      {attachments.map((attachment, i) => (
+        <AttachmentChip key={`${attachment.id}-${i}`} attachment={attachment} />
+      ))}
+    </View>
+  );
+});
+
+function RowContent({ content, isUser, isStreaming }: { content: string; isUser: boolean; isStreaming: boolean }) {
+  const colors = useChatColors();
+  if (content === '' && isStreaming) return <Spinner size={18} stroke={1.5} color={colors.muted} />;
+  return (
+    <View style={isUser ? styles.userContent : styles.content} testID="message-content">
+      {/* The screen renders a row at most once a frame. */}
+      <MarkdownView source={content} streaming={isStreaming} memoize={memoizeMarkdown} renderedPerFrame />
+    </View>
+  );
+}
+
+type ActionsProps = { onCopy?: () => void; onRegenerate?: () => void; onContinue?: () => void };
+
+/** Copy, regenerate and continue, each where it applies. */
+const RowActions = memo(function RowActions({ onCopy, onRegenerate, onContinue }: ActionsProps) {
+  const colors = useChatColors();
+  return (
+    <View style={styles.actions}>
+      {onCopy ? (
+        <TipButton label={chatTexts.copy} onPress={onCopy} style={styles.iconAction} round>
+          <Icon name="content-copy" size={15} color={colors.muted} />
+        </TipButton>
+      ) : null}
+      {onRegenerate ? (
+        <TipButton label={chatTexts.regenerate} onPress={onRegenerate} style={styles.iconAction} round>
+          <Icon name="refresh" size={17} color={colors.muted} />
+        </TipButton>
+      ) : null}
+      {onContinue ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onContinue}
+          style={({ pressed }) => [styles.textAction, pressed ? styles.pressed : null]}
+        >
+          <Icon name="play" size={16} color={colors.brand} />
+          <Text style={[styles.textActionLabel, { color: colors.brand }]}>{chatTexts.continueReply}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 11, marginBottom: 28 },

@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react';
-import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, type ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { HeightView } from '../../platform/heightView';
 
 type RowLayout = { length: number; offset: number; index: number };
 
@@ -73,12 +75,12 @@ type CellProps = {
  */
 export function measuredCell<T extends object>(heights: RowHeights<T>) {
   return function MeasuredCell({ index, style, onFocusCapture, children }: CellProps) {
-    const onLayout = (e: LayoutChangeEvent) => heights.set(index, e.nativeEvent.layout.height);
+    const onHeight = useCallback((height: number) => heights.set(index, height), [index]);
     return (
-      // onFocusCapture is the list's own (it keeps a focused row rendered); the web's View takes it.
-      <View style={style} {...({ onFocusCapture } as object)} onLayout={onLayout}>
+      // onFocusCapture is the list's own (it keeps a focused row rendered).
+      <HeightView style={style} onFocusCapture={onFocusCapture} onHeight={onHeight}>
         {children}
-      </View>
+      </HeightView>
     );
   };
 }

@@ -18,6 +18,11 @@ type MarkdownViewProps = {
   streaming?: boolean;
   /** False lexes and draws every block afresh on every render (for comparison in benchmarks). */
   memoize?: boolean;
+  /**
+   * True when the caller renders at most once per animation frame already: a
+   * growing text is then lexed in the render that brings it, not a frame later.
+   */
+  renderedPerFrame?: boolean;
 };
 
 type BlockProps = { index: number; raw: string; token: Token; linksVersion: number; growing: boolean };
@@ -67,11 +72,11 @@ const BlockGroup = memo(
  * text, links that open only web and mail addresses, left-to-right code with
  * a copy button, and each block in the direction of its own text.
  */
-export function MarkdownView({ source, streaming = false, memoize = true }: MarkdownViewProps) {
+export function MarkdownView({ source, streaming = false, memoize = true, renderedPerFrame = false }: MarkdownViewProps) {
   const s = useMarkdownStyles();
   const [lexer] = useState(() => new BlockLexer());
   // The unmemoised baseline lexes on every render, as a plain renderer would.
-  const { paced, noteLexCost } = usePacedSource(source, streaming && memoize);
+  const { paced, noteLexCost } = usePacedSource(source, streaming && memoize, renderedPerFrame);
   const { blocks, linksVersion } = useMemo((): { blocks: Block[]; linksVersion: number } => {
     if (!memoize) return { blocks: measure(() => lexBlocks(paced), noteLexCost), linksVersion: 0 };
     const blocks = measure(() => lexer.update(paced, streaming), noteLexCost);

@@ -8,20 +8,49 @@ import { now } from './clock';
 export const restFactor = 3;
 export const cheapLexMs = 4;
 
+/** The last lex's cost and when it ended. */
+class LexCost {
+  private _ms = 0;
+  private _at = 0;
+
+  note(ms: number): void {
+    this._ms = ms;
+    this._at = now();
+  }
+
+  /** How long the rest after the last lex still lasts; 0 after a cheap one. */
+  restLeft(): number {
+    return this._ms > cheapLexMs ? this._at + this._ms * restFactor - now() : 0;
+  }
+}
+
 /**
  * The text to lex now. While `source` grows, it is taken up at most once per
  * frame, and less often when lexing it is costly (`noteLexCost` reports each
  * lex); pieces that arrive in between wait for the next frame. A text that no
  * longer grows is taken at once.
+ *
+ * `parentPaces`: the caller renders at most once per frame already (the chat
+ * screen's store). A growing text is then taken up in the render that brings
+ * it, rather than a frame later in a second commit, unless a costly lex asks
+ * for rest; the rest ends in a render of its own.
  */
-export function usePacedSource(source: string, streaming: boolean): { paced: string; noteLexCost: (ms: number) => void } {
+export function usePacedSource(
+  source: string,
+  streaming: boolean,
+  parentPaces = false,
+): { paced: string; noteLexCost: (ms: number) => void } {
   const [paced, setPaced] = useState(source);
   const latest = useRef(source);
-  const cost = useRef({ ms: 0, at: 0 });
+  // Read like a clock, so not state.
+  const [lexCost] = useState(() => new LexCost());
   const scheduled = useRef<{ timer?: ReturnType<typeof setTimeout>; frame?: number } | null>(null);
+  const restLeft = () => lexCost.restLeft();
 
   // A finished text is shown as it is; a stream that starts again starts from it.
   if (!streaming && paced !== source) setPaced(source);
+  // Taken up in this render (React renders this component again at once, before its children).
+  else if (parentPaces && streaming && paced !== source && restLeft() <= 0) setPaced(source);
 
   useEffect(() => {
     latest.current = source;
@@ -35,11 +64,14 @@ export function usePacedSource(source: string, streaming: boolean): { paced: str
     const onFrame = () => {
       handle.frame = requestAnimationFrame(take);
     };
-    const last = cost.current;
-    const rest = last.ms > cheapLexMs ? last.at + last.ms * restFactor - now() : 0;
-    if (rest > 0) handle.timer = setTimeout(onFrame, rest);
+    const rest = restLeft();
+    // Waiting out a rest: the next render (the caller's next frame, or this) takes the text up.
+    if (parentPaces) handle.timer = setTimeout(take, Math.max(0, rest));
+    else if (rest > 0) handle.timer = setTimeout(onFrame, rest);
     else onFrame();
-  }, [source, streaming, paced]);
+    // restLeft reads the record of the last lex, which is no state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [source, streaming, paced, parentPaces]);
 
   useEffect(
     () => () => {
@@ -51,9 +83,7 @@ export function usePacedSource(source: string, streaming: boolean): { paced: str
     [],
   );
 
-  const noteLexCost = (ms: number) => {
-    cost.current = { ms, at: now() };
-  };
+  const noteLexCost = (ms: number) => lexCost.note(ms);
   return { paced: streaming ? paced : source, noteLexCost };
 }
 
