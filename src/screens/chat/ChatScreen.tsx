@@ -18,6 +18,7 @@ import type { ChatMessage } from '../../data/models';
 import { pickFiles } from '../../platform/documentPicker';
 import { listenForEscape } from '../../platform/escapeKey';
 import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
+import { renderListScroll } from '../../platform/listScroll';
 import { readerScrollProps } from '../../platform/readerScroll';
 import { startAlign } from '../../platform/direction';
 import { useAppScope, useController } from '../../ui/AppScope';
@@ -330,6 +331,7 @@ function MessageList({
       onScroll={onScroll}
       {...readerScroll}
       onContentSizeChange={onContentSizeChange}
+      renderScrollComponent={renderListScroll}
       onLayout={onLayout}
       scrollEventThrottle={16}
       contentContainerStyle={styles.listContent}
