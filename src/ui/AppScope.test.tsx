@@ -90,6 +90,35 @@ describe('useAppScope(select)', () => {
   });
 });
 
+describe('useAppScope(select, watching)', () => {
+  it('not watching: no subscription, the value read as the component renders; watching again: subscribed', async () => {
+    const controller = makeController();
+    const select = jest.fn((c: AppController) => c.isDark);
+    function Probe({ watching }: { watching: boolean }) {
+      const isDark = useAppScope(select, watching);
+      return <Text testID="value">{isDark ? 'dark' : 'light'}</Text>;
+    }
+    const shown = () => screen.getByTestId('value').props.children;
+    const { view, counter } = renderCounting(controller, <Probe watching={false} />);
+    const before = counter.commits;
+    select.mockClear();
+    act(() => controller.toggleTheme());
+    await afterFrame();
+    expect(select).not.toHaveBeenCalled();
+    expect(counter.commits - before).toBe(0);
+    const stale = shown();
+
+    view.rerender(
+      <AppScope controller={controller}>
+        <Probe watching />
+      </AppScope>,
+    );
+    expect(shown()).not.toBe(stale);
+    act(() => controller.toggleTheme());
+    expect(shown()).toBe(controller.isDark ? 'dark' : 'light');
+  });
+});
+
 describe('notifications within one frame', () => {
   it.each<{ label: string; notifications: number; atOnce: number; atNextFrame: number }>([
     { label: 'one', notifications: 1, atOnce: 1, atNextFrame: 0 },

@@ -4,6 +4,7 @@ import { copyText } from '../../platform/clipboard';
 import { _attachmentIcon } from './AttachmentChip';
 import { chatTexts } from './chatTexts';
 import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
+import { EventFeed } from '../../../test/support/fakeFetch';
 import { afterFrame } from '../../../test/support/frames';
 
 jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn() }));
@@ -200,6 +201,30 @@ describe('copy', () => {
     fireEvent.press(within(rows()[1]).getByLabelText(chatTexts.copy));
     expect(copyTextMock).toHaveBeenCalledWith(source);
     expect(await screen.findByText(chatTexts.copied)).toBeTruthy();
+  });
+
+  test('a reply copied while it grows gives its text as it is at the press', async () => {
+    copyTextMock.mockResolvedValue(undefined);
+    const feed = new EventFeed();
+    const { controller } = await startChat({
+      messages: [messageJson('user', 'q'), messageJson('assistant', 'old')],
+      handler: (req) => (req.path === '/api/chat/stream' ? { events: [{ type: 'delta', content: 'first' }], feed } : undefined),
+    });
+    act(() => {
+      void controller.sendMessage('question');
+    });
+    await waitFor(() => expect(controller.messages[3]?.content).toBe('first'));
+    await afterFrame();
+    const copyButton = within(rows()[3]).getByLabelText(chatTexts.copy);
+    feed.push({ type: 'delta', content: ' and second' });
+    await waitFor(() => expect(controller.messages[3].content).toBe('first and second'));
+    await afterFrame();
+    // A button drawn before the text grew copies the text as it is now.
+    expect(within(rows()[3]).getByLabelText(chatTexts.copy)).toBe(copyButton);
+    fireEvent.press(copyButton);
+    expect(copyTextMock).toHaveBeenLastCalledWith('first and second');
+    feed.end();
+    await waitFor(() => expect(controller.isSending).toBe(false));
   });
 
   test('a refused clipboard shows no snack bar', async () => {
