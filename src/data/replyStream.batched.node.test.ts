@@ -179,15 +179,31 @@ describe('which lines share one JSON.parse', () => {
       3,
     ],
     ['a line that is two objects: the failed run, then each line', events(plain(1), 'data: {"b":1},{"c":2}\n\n', plain(3)), undefined, 3],
+    ['white space after an object: the run stops before that line', events(plain(1), plain(2), plain(3).replace('}', '} '), plain(4), plain(5)), 5, 3],
+    // Pieces pushed one after the other: the line open at the end of one joins the run of the next.
+    ['an event cut across two pieces: it joins the run after it', [events(plain(1), plain(2), plain(3).slice(0, 20)), plain(3).slice(20) + events(plain(4), plain(5))], 5, 2],
+    ['cut inside "data: ": the same', [events(plain(1), plain(2), 'dat'), events(plain(3).slice(3), plain(4), plain(5))], 5, 2],
+    ['cut between "data: " and "{": the same', [events(plain(1), plain(2), 'data: '), events(plain(3).slice(6), plain(4), plain(5))], 5, 2],
+    ['cut through a line that is not an event: it goes alone', [events(plain(1), plain(2), ': pi'), events('ng\n\n', plain(3), plain(4))], 4, 2],
+    ['a "[" in the part cut off: that event goes alone', [events(plain(1), plain(2), 'data: {"content":"['), events('x]"}\n\n', plain(4), plain(5))], 5, 3],
+    [
+      'a line going on over several pieces, then a run',
+      ['data: {"content":"' + 'ب'.repeat(5), 'ب'.repeat(5), 'ب'.repeat(5) + '"}\n\n' + events(plain(2), plain(3))],
+      3,
+      1,
+    ],
   ])('%s', (_name, source, eventCount, parses) => {
     const parse = jest.spyOn(JSON, 'parse');
     try {
       const decoder = new ReplyStreamDecoder();
-      decoder.push(utf8.encode(source));
-      decoder.end();
       const seen: string[] = [];
       let failed: unknown;
       try {
+        for (const piece of typeof source === 'string' ? [source] : source) {
+          decoder.push(utf8.encode(piece));
+          for (let e = decoder.next(); e; e = decoder.next()) seen.push(e.data.content as string);
+        }
+        decoder.end();
         for (let e = decoder.next(); e; e = decoder.next()) seen.push(e.data.content as string);
       } catch (err) {
         failed = err;

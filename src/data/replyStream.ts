@@ -1,7 +1,8 @@
 // The reply stream: body bytes to UTF-8 text to lines to "data:" events. Only the
 // current incomplete line is carried between chunks, so a long reply costs no
-// more memory than its longest line. A run of plain events within a chunk is
-// parsed with one JSON.parse; anything else goes line by line.
+// more memory than its longest line. A run of plain events within a chunk, the
+// one cut off at its start included, is parsed with one JSON.parse; anything else
+// goes line by line.
 import { ChatStreamEvent, readText } from './models';
 
 const LF = 10;
@@ -52,10 +53,20 @@ export class LineSplitter {
     return this._carry.length > 0 ? -1 : this._pos;
   }
 
-  /** Passes over `chunk` up to `pos`, which must be the start of a line after `unreadStart()`. */
+  /** The start of the line begun in earlier chunks that `chunk` goes on with; see `unreadStart`. */
+  carried(): string {
+    if (this._carry.length > 1) this._carry = [this._carry.join('')];
+    return this._carry.length > 0 ? this._carry[0] : '';
+  }
+
+  /**
+   * Passes over `chunk` up to `pos`, which must be the start of a line after
+   * `unreadStart()`, or after the first line end when a line begun earlier is open.
+   */
   skipTo(pos: number): void {
     this._pos = pos;
     this._skipLF = false;
+    if (this._carry.length > 0) this._carry = [];
   }
 
   /** Marks the end of the text: the last unterminated line, if not empty, comes out next. */
@@ -267,7 +278,8 @@ export class ReplyStreamDecoder {
    * "data: {...}" and a blank line, as one JSON array; false (nothing read) when
    * there is no such run of two or more, or it does not parse as one value per event.
    *
-   * Joined as "[" + v1 + "\t," + v2 + ... + "]", a value can only reach into the
+   * Joined as "[" + v1 + "\t," + v2 + ... + "]" (cut where a line ends in "}" and the
+   * next begins "data: {", each value keeping its braces), a value can only reach into the
    * next one through an open string or array: a raw tab cannot be inside a string,
    * a value after a comma inside an object must be a key, not "{", and a run has no
    * "[" at all. So when the array has exactly one element per event, each element is
@@ -277,25 +289,23 @@ export class ReplyStreamDecoder {
   private _parseRun(): boolean {
     const lines = this._lines;
     const start = lines.unreadStart();
+    if (start < 0) return this._parseRunWithCarried();
     if (start < this._lineByLineUntil) return false;
     const text = lines.chunk;
     if (!text.startsWith(EVENT_START, start)) return false;
-    // A CR ends a line too, and a "[" could open an array across the join.
-    if (this._cr < start) this._cr = positionOf(text, '\r', start);
-    if (this._bracket < start) this._bracket = positionOf(text, '[', start);
-    const stop = this._cr < this._bracket ? this._cr : this._bracket;
+    const stop = this._stop(text, start);
     let tried = -1;
     if (!this._mixed) {
       // Mostly a chunk is nothing but plain events: then everything up to its last
       // blank line before a stop is one run, found without reading it line by line.
       tried = text.lastIndexOf('\n\n', stop - 2);
-      if (tried >= start + 7 && this._takeBatch(text, start, tried)) return true;
+      if (tried >= start + 7 && this._takeBatch(text, start + 6, tried, '')) return true;
       // Something else is in this chunk: its runs are measured line by line.
       this._mixed = true;
     }
     const end = plainRunEnd(text, start, stop);
     if (end < 0) return false;
-    if (end === tried || !this._takeBatch(text, start, end)) {
+    if (end === tried || !this._takeBatch(text, start + 6, end, '')) {
       this._lineByLineUntil = end + 2;
       return false;
     }
@@ -303,16 +313,42 @@ export class ReplyStreamDecoder {
   }
 
   /**
-   * Parses text[start, end), lines that begin "data: {" with a blank line after
-   * each (the last one's at `end`), as the next batch; false, with nothing read,
-   * unless that gives exactly one value per event.
+   * The same while the chunk starts inside a line, mostly the event cut at the end
+   * of the chunk before: the run takes that line in, its carried start copied in by
+   * the one join. When it does not fit, the line is read alone and the runs after it
+   * as usual.
    */
-  private _takeBatch(text: string, start: number, end: number): boolean {
+  private _parseRunWithCarried(): boolean {
+    const text = this._lines.chunk;
+    // Looked for first: while the line goes on past this chunk, its pieces stay apart.
+    const end = text.lastIndexOf('\n\n', this._stop(text, 0) - 2);
+    if (end < 0) return false;
+    const carried = this._lines.carried();
+    // The line's first characters may still be in this chunk.
+    const from = carried.length < 6 ? 6 - carried.length : 0;
+    if (!(carried.length < 7 ? carried + text.slice(0, 7) : carried).startsWith(EVENT_START) || carried.includes('[')) return false;
+    return this._takeBatch(text, from, end, carried.slice(6));
+  }
+
+  /** Where a run from `start` must end at the latest: a CR ends a line too, and a "[" could open an array across the join. */
+  private _stop(text: string, start: number): number {
+    if (this._cr < start) this._cr = positionOf(text, '\r', start);
+    if (this._bracket < start) this._bracket = positionOf(text, '[', start);
+    return this._cr < this._bracket ? this._cr : this._bracket;
+  }
+
+  /**
+   * Parses `head` + text[from, end) as the next batch: the values of lines that
+   * begin "data: {" with a blank line after each (the last one's at `end`), with
+   * the first line's "data: " left out; false, with nothing read, unless that
+   * gives exactly one value per event.
+   */
+  private _takeBatch(text: string, from: number, end: number, head: string): boolean {
     // Cut at the joins and put together again with one copy, brackets included.
-    const texts = text.slice(start + 6, end).split(EVENT_JOIN);
+    const texts = text.slice(from, end).split(EVENT_JOIN);
     const count = texts.length;
     if (count < 2) return false;
-    texts[0] = '[' + texts[0];
+    texts[0] = '[' + head + texts[0];
     texts[count - 1] += ']';
     const joined = texts.join(ARRAY_JOIN);
     // An LF not taken by a join: some line there is not a plain event.
@@ -332,9 +368,10 @@ export class ReplyStreamDecoder {
 }
 
 // Where one plain event ends and the next begins, and what stands there in the array.
+// The cut is looked for from its "}", mostly one an event, rather than from its LF, two an event.
 const EVENT_START = 'data: {';
-const EVENT_JOIN = '\n\ndata: {';
-const ARRAY_JOIN = '\t,{';
+const EVENT_JOIN = '}\n\ndata: {';
+const ARRAY_JOIN = '}\t,{';
 
 /**
  * The end of the last line of the plain events from `start` on (each "data: {...}"
