@@ -1,6 +1,7 @@
 import { array, assert, constantFrom, nat, property } from 'fast-check';
 
 import { BlockLexer, lexBlocks } from './blockLexer';
+import * as boundedLex from './boundedLex';
 
 // Lines that exercise the places where appended text reaches back into earlier
 // blocks: lists that continue after a blank line, headings and rules that turn
@@ -46,6 +47,11 @@ const lines = [
   '> - quoted item',
   '[r2]:',
   '  https://example.org "title"',
+  'این جمله‌ای ساده است. و دیگری، هم (با پرانتز)',
+  'Plain words, a full stop. And more',
+  'see www.example.com or www',
+  'write to a.b@example.com now',
+  'عدد ۱۲ و 34 q0001x',
 ];
 
 const sources = array(constantFrom(...lines), { minLength: 1, maxLength: 14 }).map((ls) => ls.join('\n'));
@@ -76,6 +82,28 @@ describe('BlockLexer', () => {
     expect(next[0].token).toBe(first[0].token);
     expect(next[1].token).toBe(first[1].token);
     expect(next[2].raw).toBe('دوم و سوم');
+  });
+
+  it('takes more plain words into a last paragraph of plain words without lexing', () => {
+    const lexer = new BlockLexer();
+    lexer.update('## سر\n\nاین یک', true);
+    const lex = jest.spyOn(boundedLex, 'lexBounded');
+    try {
+      const grown = lexer.update('## سر\n\nاین یک جمله است. و', true);
+      expect(lex).not.toHaveBeenCalled();
+      expect(grown).toEqual(lexBlocks('## سر\n\nاین یک جمله است. و'));
+      // Anything else is lexed: a link, a line break, emphasis, an address.
+      for (const more of [' [پیوند](https://a.example)', '\n- مورد', ' **پررنگ**', ' www.example.com']) {
+        const source = '## سر\n\nاین یک جمله است. و' + more;
+        const again = new BlockLexer();
+        again.update('## سر\n\nاین یک جمله است. و', true);
+        lex.mockClear();
+        expect(again.update(source, true)).toEqual(lexBlocks(source));
+        expect(lex).toHaveBeenCalled();
+      }
+    } finally {
+      lex.mockRestore();
+    }
   });
 
   it('lexes the whole text once more when it stops growing', () => {

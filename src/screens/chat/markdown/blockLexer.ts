@@ -36,6 +36,12 @@ const listItemStart = /^ *(?:[-+*]|\d{1,9}[.)]?)? *$/;
 
 const atxHeading = /^ {0,3}#/;
 
+// One line of words that no block rule and no inline rule can take: it starts
+// with a letter, and holds no line break and nothing that opens emphasis, code,
+// a link, an autolink (with "www" ruled out, a full stop is only punctuation),
+// an entity or a tag.
+const plainWords = /^\p{L}[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
+
 function firstLine(text: string): string {
   const end = text.indexOf('\n');
   return end < 0 ? text : text.slice(0, end);
@@ -146,6 +152,8 @@ export class BlockLexer {
     if (!this.contiguous) return null;
     const plainTail = this.plainTail(src);
     if (plainTail) return plainTail;
+    const grown = this.grownWords(src);
+    if (grown) return grown;
     const keep = settledCount(this.tokens);
     const kept = this.tokens.slice(0, keep);
     let offset = 0;
@@ -158,6 +166,25 @@ export class BlockLexer {
     // A new or changed definition can turn text anywhere into a link.
     if (!sameLinks(links, this.links)) return null;
     return kept.concat(tail);
+  }
+
+  /**
+   * The commonest piece of a reply: more words for a last paragraph that is
+   * one line of plain words. The lexer would make it the same paragraph with
+   * one longer text run, so that is built without lexing.
+   */
+  private grownWords(src: string): Token[] | null {
+    const last = this.tokens.length - 1;
+    const paragraph = this.tokens[last];
+    if (paragraph?.type !== 'paragraph') return null;
+    const p = paragraph as Tokens.Paragraph;
+    const run = p.tokens.length === 1 ? p.tokens[0] : undefined;
+    if (run?.type !== 'text' || (run as Tokens.Text).tokens || run.raw !== p.raw || p.text !== p.raw) return null;
+    const added = src.slice(this.source.length);
+    const text = p.raw + added;
+    if (!plainWords.test(text) || /www/i.test(text)) return null;
+    const grownRun = { ...run, raw: text, text } as Tokens.Text;
+    return [...this.tokens.slice(0, last), { ...p, raw: text, text, tokens: [grownRun] }];
   }
 
   /**
