@@ -85,6 +85,10 @@ const values: fc.Arbitrary<readonly string[]> = fc.oneof(
       ['{"a":[{}', '{}]}', '{"b":1},{"c":2}'],
       ['{"b":1},{"c":2}', '{"a":"}', '{"}'],
       ['{"a":{"b":{}', '"c":2}}', '{"b":1},{"c":2}'],
+      // The same with the array opened after strings that hold escapes, and with brackets inside strings.
+      ['{"a":"\\"","b":[{}', '{}]}', '{"b":1},{"c":2}'],
+      ['{"a":"\\\\","b":[{}', '{}]}', '{"b":1},{"c":2}'],
+      ['{"a":"[","b":[{}', '{"c":"]"}]}', '{"b":1},{"c":"[]"}'],
       ['{"b":1},{"c":2}'],
       ['{"b":1}, {"c":"[x]"}'],
       ['{"a":1\r,"b":2}'],
@@ -164,11 +168,15 @@ describe('batched decoding gives what line-by-line decoding gave', () => {
 describe('which lines share one JSON.parse', () => {
   const plain = (n: number) => `data: {"type":"delta","content":"پاره ${n}"}\n\n`;
   const events = (...lines: string[]) => lines.join('');
+  // Three lines that would pass for three values if the array in the first were not seen.
+  const spanning = events('data: {"a":[{}\n\n', 'data: {}]}\n\n', 'data: {"b":1},{"c":2}\n\n');
 
   test.each([
     ['a run of plain events: one parse', events(plain(1), plain(2), plain(3), plain(4)), 4, 1],
     ['one plain event on its own: parsed alone', events(plain(1)), 1, 1],
-    ['a "[" anywhere in an event: it goes alone, the rest as a run', events(plain(1).replace('پاره', '[x]'), plain(2), plain(3), plain(4)), 4, 2],
+    ['an array in an event: it goes alone, the rest as a run', events(plain(1).replace('}', ',"list":[1]}'), plain(2), plain(3), plain(4)), 4, 2],
+    ['an array in a later event: the run stops before it', events(plain(1), plain(2), plain(3).replace('}', ',"list":[1]}'), plain(4), plain(5)), 5, 3],
+    ['brackets inside strings, escaped quotes before them: one parse', events(plain(1).replace('پاره', '[پیوند](x)'), plain(2).replace('پاره', '\\"[\\\\[x]'), plain(3)), 3, 1],
     ['CRLF lines: line by line', events(plain(1), plain(2), plain(3)).replaceAll('\n', '\r\n'), 3, 3],
     ['events without a blank line between: line by line', events(plain(1), plain(2), plain(3)).replaceAll('\n\n', '\n'), 3, 3],
     ['a comment splits the run', events(plain(1), plain(2), ': ping\n\n', plain(3), plain(4)), 4, 2],
@@ -179,13 +187,20 @@ describe('which lines share one JSON.parse', () => {
       3,
     ],
     ['a line that is two objects: the failed run, then each line', events(plain(1), 'data: {"b":1},{"c":2}\n\n', plain(3)), undefined, 3],
+    // An array that runs into the next events, after a line ended by a CR with a quote left open.
+    ['a CR line with an open quote, then an array: each line is read from its own start', ': "\r' + spanning, undefined, 1],
+    ['the same after a run candidate before the CR', events(plain(1), ': "\r') + spanning, undefined, 2],
     ['white space after an object: the run stops before that line', events(plain(1), plain(2), plain(3).replace('}', '} '), plain(4), plain(5)), 5, 3],
     // Pieces pushed one after the other: the line open at the end of one joins the run of the next.
     ['an event cut across two pieces: it joins the run after it', [events(plain(1), plain(2), plain(3).slice(0, 20)), plain(3).slice(20) + events(plain(4), plain(5))], 5, 2],
     ['cut inside "data: ": the same', [events(plain(1), plain(2), 'dat'), events(plain(3).slice(3), plain(4), plain(5))], 5, 2],
     ['cut between "data: " and "{": the same', [events(plain(1), plain(2), 'data: '), events(plain(3).slice(6), plain(4), plain(5))], 5, 2],
     ['cut through a line that is not an event: it goes alone', [events(plain(1), plain(2), ': pi'), events('ng\n\n', plain(3), plain(4))], 4, 2],
-    ['a "[" in the part cut off: that event goes alone', [events(plain(1), plain(2), 'data: {"content":"['), events('x]"}\n\n', plain(4), plain(5))], 5, 3],
+    ['an array in the part cut off: that event goes alone', [events(plain(1), plain(2), 'data: {"list":['), events('1]}\n\n', plain(4), plain(5))], 5, 3],
+    ['an array after the cut, in the same line: the same', [events(plain(1), plain(2), 'data: {"a":"'), events('x","list":[1]}\n\n', plain(4), plain(5))], 5, 3],
+    ['a bracket inside a string of the part cut off: it joins the run', [events(plain(1), plain(2), 'data: {"content":"['), events('x]"}\n\n', plain(4), plain(5))], 5, 2],
+    ['a bracket opening the piece, inside a string begun before the cut: the same', [events(plain(1), plain(2), 'data: {"content":"'), events('[x]"}\n\n', plain(4), plain(5))], 5, 2],
+    ['a bracket inside a string that began before the cut: the same', [events(plain(1), plain(2), 'data: {"content":"\\'), events('"[x]"}\n\n', plain(4), plain(5))], 5, 2],
     [
       'a line going on over several pieces, then a run',
       ['data: {"content":"' + 'ب'.repeat(5), 'ب'.repeat(5), 'ب'.repeat(5) + '"}\n\n' + events(plain(2), plain(3))],

@@ -8,6 +8,8 @@ import { ChatStreamEvent, readText } from './models';
 const LF = 10;
 const CR = 13;
 const CLOSE_BRACE = 125;
+const QUOTE = 34;
+const BACKSLASH = 92;
 // Marks a cached terminator position that must be looked up again.
 const STALE = -1;
 
@@ -233,8 +235,9 @@ export class ReplyStreamDecoder {
   // The values of the last batch, handed out one per `next`.
   private _batch: Record<string, unknown>[] = [];
   private _batchAt = 0;
-  // In the current chunk, looked up once each: the next CR and the next "[" from the
-  // unread part on (Infinity: none), and the end of a run that must go line by line.
+  // In the current chunk, looked up once each: the next CR and the next "[" outside a
+  // string from the unread part on (Infinity: none), and the end of a run that must go
+  // line by line.
   private _cr = STALE;
   private _bracket = STALE;
   private _lineByLineUntil = 0;
@@ -282,7 +285,7 @@ export class ReplyStreamDecoder {
    * next begins "data: {", each value keeping its braces), a value can only reach into the
    * next one through an open string or array: a raw tab cannot be inside a string,
    * a value after a comma inside an object must be a key, not "{", and a run has no
-   * "[" at all. So when the array has exactly one element per event, each element is
+   * "[" outside its strings. So when the array has exactly one element per event, each element is
    * what that line alone parses to; otherwise the lines are read one by one, and
    * they make the errors.
    */
@@ -321,20 +324,52 @@ export class ReplyStreamDecoder {
   private _parseRunWithCarried(): boolean {
     const text = this._lines.chunk;
     // Looked for first: while the line goes on past this chunk, its pieces stay apart.
+    if (!text.includes('\n\n')) return false;
     const end = text.lastIndexOf('\n\n', this._stop(text, 0) - 2);
     if (end < 0) return false;
     const carried = this._lines.carried();
     // The line's first characters may still be in this chunk.
     const from = carried.length < 6 ? 6 - carried.length : 0;
-    if (!(carried.length < 7 ? carried + text.slice(0, 7) : carried).startsWith(EVENT_START) || carried.includes('[')) return false;
+    if (!(carried.length < 7 ? carried + text.slice(0, 7) : carried).startsWith(EVENT_START)) return false;
+    if (carried.includes('[') && arrayStart(carried, 0, carried.length, OUTSIDE) < carried.length) return false;
     return this._takeBatch(text, from, end, carried.slice(6));
   }
 
   /** Where a run from `start` must end at the latest: a CR ends a line too, and a "[" could open an array across the join. */
   private _stop(text: string, start: number): number {
     if (this._cr < start) this._cr = positionOf(text, '\r', start);
-    if (this._bracket < start) this._bracket = positionOf(text, '[', start);
+    if (this._bracket < start) this._bracket = this._arrayStart(text, start);
     return this._cr < this._bracket ? this._cr : this._bracket;
+  }
+
+  /**
+   * The first "[" in text from `from` (a line start, or 0 in a chunk that goes on with
+   * a carried line) that is not inside a string; Infinity when none. Markdown puts
+   * brackets in many a reply, nearly always inside strings. Each line is read from
+   * its start, taken to be outside a string: in a run that parses as one array every
+   * line is (a string cannot hold the tab of a join), so there a "[" read as inside a
+   * string is inside one.
+   */
+  private _arrayStart(text: string, from: number): number {
+    // Where the line of the last "[" looked at starts, and the state at that "[".
+    let lineStart = -1;
+    let readTo = 0;
+    let state = OUTSIDE;
+    for (let at = text.indexOf('[', from); at >= 0; at = text.indexOf('[', at + 1)) {
+      let start = text.lastIndexOf('\n', at) + 1;
+      // A CR ends a line too; there is one before `at` only if the first from `from` is.
+      if (this._cr < at) start = Math.max(start, text.lastIndexOf('\r', at) + 1);
+      if (start < from) start = from;
+      if (start !== lineStart) {
+        lineStart = start;
+        readTo = start;
+        state = start === 0 && this._lines.unreadStart() < 0 ? stringStateBetween(this._lines.carried(), 0, this._lines.carried().length, OUTSIDE) : OUTSIDE;
+      }
+      state = stringStateBetween(text, readTo, at, state);
+      readTo = at;
+      if (state === OUTSIDE) return at;
+    }
+    return Infinity;
   }
 
   /**
@@ -388,6 +423,38 @@ function plainRunEnd(text: string, start: number, stop: number): number {
     count += 1;
   } while (text.startsWith(EVENT_START, pos));
   return count < 2 ? -1 : pos - 2;
+}
+
+// Where a reading of JSON text stands: outside a string, inside one, or just after a backslash in one.
+const OUTSIDE = 0;
+const IN_STRING = 1;
+const ESCAPED = 2;
+
+/** The state after reading text[from, to), starting in `state`. */
+function stringStateBetween(text: string, from: number, to: number, state: number): number {
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (state === OUTSIDE) {
+      if (code === QUOTE) state = IN_STRING;
+    } else if (state === ESCAPED) {
+      state = IN_STRING;
+    } else if (code === BACKSLASH) {
+      state = ESCAPED;
+    } else if (code === QUOTE) {
+      state = OUTSIDE;
+    }
+  }
+  return state;
+}
+
+/** The first "[" outside a string in text[from, to), read from `from` in `state`; `to` when none. */
+function arrayStart(text: string, from: number, to: number, state: number): number {
+  for (let at = text.indexOf('[', from); at >= 0 && at < to; at = text.indexOf('[', at + 1)) {
+    state = stringStateBetween(text, from, at, state);
+    from = at;
+    if (state === OUTSIDE) return at;
+  }
+  return to;
 }
 
 /** Where `search` first occurs in `text` from `from` on; Infinity when nowhere. */
