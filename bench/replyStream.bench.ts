@@ -1,8 +1,9 @@
 // Reply-stream decoding: our decoder beside eventsource-parser with JSON.parse on
 // every event, the line-by-line decoder it replaced, and bare JSON.parse on the
 // same event texts already cut out (the floor: what parsing alone costs), on the
-// same body in the same random chunks; then a long reply streamed from a local
-// server through streamMessage, watching resident memory.
+// same body in the same random chunks, and again on deltas with Markdown links;
+// then a long reply streamed from a local server through streamMessage, watching
+// resident memory.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -93,9 +94,42 @@ function decodingBench(): void {
     `decoding ${(body.length / MB).toFixed(1)} MB of delta events (${lines.length} events) in ${chunks.length} chunks of 1 B to 16 KB; ` +
       `${rounds} interleaved rounds; median (range)`,
   );
-  // Two rounds that are not timed warm every contender on the same body.
-  for (let warm = 0; warm < 2; warm++) for (const [, run] of contenders) run();
+  const seconds = interleaved(contenders, rounds);
+  contenders.forEach(([name], i) =>
+    console.log(figure(`${name}, MB/s`, seconds[i].map((s) => body.length / MB / s), undefined, 1)),
+  );
+  const [ours, theirs, before, bare, decoding, joined] = seconds;
+  const ratio = (a: number[], b: number[]) => a.map((x, r) => x / b[r]);
+  console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirs, ours), atLeast(1.05)));
+  console.log(figure('decoder time ÷ bare JSON.parse', ratio(ours, bare), atMost(1.25)));
+  console.log(figure('eventsource-parser time ÷ bare JSON.parse', ratio(theirs, bare)));
+  console.log(figure('line-by-line decoder time ÷ bare JSON.parse', ratio(before, bare)));
+  console.log(figure('part: TextDecoder time ÷ bare JSON.parse', ratio(decoding, bare)));
+  console.log(figure('part: arrays of 100 time ÷ bare JSON.parse', ratio(joined, bare)));
 
+  // Replies with Markdown links: brackets inside strings must not send events line by line.
+  const linked = deltaBody((quick ? 1 : 2) * MB, 1, true);
+  const linkedChunks = randomChunks(linked, 16384);
+  const linkedLines = eventTexts(linked);
+  const [oursLinked, theirsLinked, bareLinked] = interleaved(
+    [
+      ['replyStream decoder', () => decoded(new ReplyStreamDecoder(), linkedChunks)],
+      ['eventsource-parser + JSON.parse', () => eventsourceParser(linkedChunks)],
+      ['bare JSON.parse on pre-split lines', () => bareParse(linkedLines)],
+    ],
+    rounds,
+  );
+  console.log(`the same for ${(linked.length / MB).toFixed(1)} MB of deltas with Markdown links (${linkedLines.filter((l) => l.includes('[')).length} of ${linkedLines.length} with brackets)`);
+  console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirsLinked, oursLinked)));
+  console.log(figure('decoder time ÷ bare JSON.parse', ratio(oursLinked, bareLinked)));
+}
+
+/**
+ * Times every contender in each of `rounds` rounds, after two rounds that are not
+ * timed warm them all on the same body; the seconds of each, round by round.
+ */
+function interleaved(contenders: [name: string, run: () => number | undefined][], rounds: number): number[][] {
+  for (let warm = 0; warm < 2; warm++) for (const [, run] of contenders) run();
   // Each round runs all of them back to back, the order turning round by round, so
   // the ratios compare runs made side by side and none always follows the same one.
   const seconds: number[][] = contenders.map(() => []);
@@ -113,17 +147,7 @@ function decodingBench(): void {
       expected = characters;
     }
   }
-  contenders.forEach(([name], i) =>
-    console.log(figure(`${name}, MB/s`, seconds[i].map((s) => body.length / MB / s), undefined, 1)),
-  );
-  const [ours, theirs, before, bare, decoding, joined] = seconds;
-  const ratio = (a: number[], b: number[]) => a.map((x, r) => x / b[r]);
-  console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirs, ours), atLeast(1.05)));
-  console.log(figure('decoder time ÷ bare JSON.parse', ratio(ours, bare), atMost(1.25)));
-  console.log(figure('eventsource-parser time ÷ bare JSON.parse', ratio(theirs, bare)));
-  console.log(figure('line-by-line decoder time ÷ bare JSON.parse', ratio(before, bare)));
-  console.log(figure('part: TextDecoder time ÷ bare JSON.parse', ratio(decoding, bare)));
-  console.log(figure('part: arrays of 100 time ÷ bare JSON.parse', ratio(joined, bare)));
+  return seconds;
 }
 
 async function memoryBench(): Promise<void> {

@@ -14,24 +14,27 @@ export function seededRandom(seed: number): () => number {
 }
 
 const words = ['سلام', 'کروید', 'پاسخ', 'مدل', 'گفتگو', 'است', 'و', 'با', 'hello', 'model', 'token', '**bold**', '`code`', '۱۲۳', '😊', '\n'];
+// The same with Markdown links among them: about one delta in three holds brackets.
+const wordsWithLinks = [...words, '[پیوند](https://example.com/a)'];
 
 /** One delta line with its framing, about 40 to 200 bytes. */
-export function deltaLine(random: () => number): string {
+export function deltaLine(random: () => number, withLinks = false): string {
+  const pool = withLinks ? wordsWithLinks : words;
   const count = 1 + Math.floor(random() * 12);
   let content = '';
-  for (let i = 0; i < count; i++) content += `${words[Math.floor(random() * words.length)]} `;
+  for (let i = 0; i < count; i++) content += `${pool[Math.floor(random() * pool.length)]} `;
   return `data: ${JSON.stringify({ type: 'delta', content })}\n\n`;
 }
 
 /** About `bytes` of delta events as UTF-8. */
-export function deltaBody(bytes: number, seed = 1): Uint8Array {
+export function deltaBody(bytes: number, seed = 1, withLinks = false): Uint8Array {
   const random = seededRandom(seed);
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
   let total = 0;
   while (total < bytes) {
     let text = '';
-    while (text.length < 65536) text += deltaLine(random);
+    while (text.length < 65536) text += deltaLine(random, withLinks);
     const part = encoder.encode(text);
     parts.push(part);
     total += part.length;

@@ -8,8 +8,6 @@ import { ChatStreamEvent, readText } from './models';
 const LF = 10;
 const CR = 13;
 const CLOSE_BRACE = 125;
-const QUOTE = 34;
-const BACKSLASH = 92;
 // Marks a cached terminator position that must be looked up again.
 const STALE = -1;
 
@@ -235,14 +233,15 @@ export class ReplyStreamDecoder {
   // The values of the last batch, handed out one per `next`.
   private _batch: Record<string, unknown>[] = [];
   private _batchAt = 0;
-  // In the current chunk, looked up once each: the next CR and the next "[" outside a
-  // string from the unread part on (Infinity: none), and the end of a run that must go
-  // line by line.
+  // In the current chunk, looked up once each: the next CR and the next "[" from the
+  // unread part on (Infinity: none), and the end of a run that must go line by line.
   private _cr = STALE;
   private _bracket = STALE;
   private _lineByLineUntil = 0;
   // This chunk holds more than plain events.
   private _mixed = false;
+  // Some event of this chunk holds an array: from there on a "[" ends a run.
+  private _arrays = false;
 
   push(bytes: Uint8Array): void {
     const text = this._text.decode(bytes, { stream: true });
@@ -274,6 +273,7 @@ export class ReplyStreamDecoder {
     this._bracket = STALE;
     this._lineByLineUntil = 0;
     this._mixed = false;
+    this._arrays = false;
   }
 
   /**
@@ -284,10 +284,12 @@ export class ReplyStreamDecoder {
    * Joined as "[" + v1 + "\t," + v2 + ... + "]" (cut where a line ends in "}" and the
    * next begins "data: {", each value keeping its braces), a value can only reach into the
    * next one through an open string or array: a raw tab cannot be inside a string,
-   * a value after a comma inside an object must be a key, not "{", and a run has no
-   * "[" outside its strings. So when the array has exactly one element per event, each element is
-   * what that line alone parses to; otherwise the lines are read one by one, and
-   * they make the errors.
+   * a value after a comma inside an object must be a key, not "{", and an array
+   * would be in what was parsed: a run with a "[" is taken only when no value holds
+   * one (Markdown puts brackets in many a reply, nearly always inside strings). So
+   * when the array has exactly one element per event, each element is what that
+   * line alone parses to; otherwise the lines are read one by one, and they make the
+   * errors.
    */
   private _parseRun(): boolean {
     const lines = this._lines;
@@ -296,20 +298,21 @@ export class ReplyStreamDecoder {
     if (start < this._lineByLineUntil) return false;
     const text = lines.chunk;
     if (!text.startsWith(EVENT_START, start)) return false;
-    const stop = this._stop(text, start);
     let tried = -1;
     if (!this._mixed) {
       // Mostly a chunk is nothing but plain events: then everything up to its last
       // blank line before a stop is one run, found without reading it line by line.
-      tried = text.lastIndexOf('\n\n', stop - 2);
+      tried = text.lastIndexOf('\n\n', this._stop(text, start) - 2);
       if (tried >= start + 7 && this._takeBatch(text, start + 6, tried, '')) return true;
       // Something else is in this chunk: its runs are measured line by line.
       this._mixed = true;
     }
-    const end = plainRunEnd(text, start, stop);
+    const arrays = this._arrays;
+    const end = plainRunEnd(text, start, this._stop(text, start));
     if (end < 0) return false;
     if (end === tried || !this._takeBatch(text, start + 6, end, '')) {
-      this._lineByLineUntil = end + 2;
+      // A run found to hold an array is tried again, stopping before it.
+      if (this._arrays === arrays) this._lineByLineUntil = end + 2;
       return false;
     }
     return true;
@@ -331,45 +334,18 @@ export class ReplyStreamDecoder {
     // The line's first characters may still be in this chunk.
     const from = carried.length < 6 ? 6 - carried.length : 0;
     if (!(carried.length < 7 ? carried + text.slice(0, 7) : carried).startsWith(EVENT_START)) return false;
-    if (carried.includes('[') && arrayStart(carried, 0, carried.length, OUTSIDE) < carried.length) return false;
     return this._takeBatch(text, from, end, carried.slice(6));
   }
 
-  /** Where a run from `start` must end at the latest: a CR ends a line too, and a "[" could open an array across the join. */
+  /**
+   * Where a run from `start` must end at the latest: a CR ends a line too, and once
+   * an event of the chunk has held an array, a "[" could open one across a join.
+   */
   private _stop(text: string, start: number): number {
     if (this._cr < start) this._cr = positionOf(text, '\r', start);
-    if (this._bracket < start) this._bracket = this._arrayStart(text, start);
+    if (!this._arrays) return this._cr;
+    if (this._bracket < start) this._bracket = positionOf(text, '[', start);
     return this._cr < this._bracket ? this._cr : this._bracket;
-  }
-
-  /**
-   * The first "[" in text from `from` (a line start, or 0 in a chunk that goes on with
-   * a carried line) that is not inside a string; Infinity when none. Markdown puts
-   * brackets in many a reply, nearly always inside strings. Each line is read from
-   * its start, taken to be outside a string: in a run that parses as one array every
-   * line is (a string cannot hold the tab of a join), so there a "[" read as inside a
-   * string is inside one.
-   */
-  private _arrayStart(text: string, from: number): number {
-    // Where the line of the last "[" looked at starts, and the state at that "[".
-    let lineStart = -1;
-    let readTo = 0;
-    let state = OUTSIDE;
-    for (let at = text.indexOf('[', from); at >= 0; at = text.indexOf('[', at + 1)) {
-      let start = text.lastIndexOf('\n', at) + 1;
-      // A CR ends a line too; there is one before `at` only if the first from `from` is.
-      if (this._cr < at) start = Math.max(start, text.lastIndexOf('\r', at) + 1);
-      if (start < from) start = from;
-      if (start !== lineStart) {
-        lineStart = start;
-        readTo = start;
-        state = start === 0 && this._lines.unreadStart() < 0 ? stringStateBetween(this._lines.carried(), 0, this._lines.carried().length, OUTSIDE) : OUTSIDE;
-      }
-      state = stringStateBetween(text, readTo, at, state);
-      readTo = at;
-      if (state === OUTSIDE) return at;
-    }
-    return Infinity;
   }
 
   /**
@@ -395,6 +371,10 @@ export class ReplyStreamDecoder {
       return false;
     }
     if (!Array.isArray(parsed) || parsed.length !== count) return false;
+    if ((head.includes('[') || positionOf(text, '[', from) < end) && holdsArray(parsed)) {
+      this._arrays = true;
+      return false;
+    }
     this._lines.skipTo(end + 2);
     this._batch = parsed as Record<string, unknown>[];
     this._batchAt = 0;
@@ -425,36 +405,21 @@ function plainRunEnd(text: string, start: number, stop: number): number {
   return count < 2 ? -1 : pos - 2;
 }
 
-// Where a reading of JSON text stands: outside a string, inside one, or just after a backslash in one.
-const OUTSIDE = 0;
-const IN_STRING = 1;
-const ESCAPED = 2;
-
-/** The state after reading text[from, to), starting in `state`. */
-function stringStateBetween(text: string, from: number, to: number, state: number): number {
-  for (let i = from; i < to; i++) {
-    const code = text.charCodeAt(i);
-    if (state === OUTSIDE) {
-      if (code === QUOTE) state = IN_STRING;
-    } else if (state === ESCAPED) {
-      state = IN_STRING;
-    } else if (code === BACKSLASH) {
-      state = ESCAPED;
-    } else if (code === QUOTE) {
-      state = OUTSIDE;
+/** Whether any of the parsed values holds an array, at any depth. */
+function holdsArray(values: unknown[]): boolean {
+  // Nested objects wait on a stack of their own: no depth of nesting overflows the call stack.
+  const objects = values as Record<string, unknown>[];
+  let nested: Record<string, unknown>[] | undefined;
+  for (let i = 0; i < objects.length || (nested !== undefined && nested.length > 0); i++) {
+    const object = i < objects.length ? objects[i] : nested!.pop()!;
+    for (const key in object) {
+      const value = object[key];
+      if (typeof value !== 'object' || value === null) continue;
+      if (Array.isArray(value)) return true;
+      (nested ??= []).push(value as Record<string, unknown>);
     }
   }
-  return state;
-}
-
-/** The first "[" outside a string in text[from, to), read from `from` in `state`; `to` when none. */
-function arrayStart(text: string, from: number, to: number, state: number): number {
-  for (let at = text.indexOf('[', from); at >= 0 && at < to; at = text.indexOf('[', at + 1)) {
-    state = stringStateBetween(text, from, at, state);
-    from = at;
-    if (state === OUTSIDE) return at;
-  }
-  return to;
+  return false;
 }
 
 /** Where `search` first occurs in `text` from `from` on; Infinity when nowhere. */
