@@ -31,8 +31,8 @@
 // KORVID_BENCH_WEB_DIR=<folder> measures a build made elsewhere (another change).
 // While working on the page: KORVID_BENCH_MODES=app (a comma list) runs only
 // those modes (a ratio is printed only when both sides ran), KORVID_BENCH_SWEEP=0
-// leaves out the sweep, and KORVID_BENCH_PROFILE=1 writes a CPU profile of the
-// page over each run's first window to .tmp/streamRender-<mode>-<run>.cpuprofile.
+// leaves out the sweep, and KORVID_BENCH_PROFILE=first (or last) writes a CPU profile
+// of the page over each run's first (last) window to .tmp/streamRender-<mode>-<n>.cpuprofile.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -68,7 +68,8 @@ const MODES: Mode[] = process.env.KORVID_BENCH_MODES
   ? ALL_MODES.filter((m) => process.env.KORVID_BENCH_MODES!.split(',').map((name: string) => name.trim()).includes(m))
   : ALL_MODES;
 const SWEEP = process.env.KORVID_BENCH_SWEEP !== '0';
-const PROFILE = process.env.KORVID_BENCH_PROFILE === '1';
+// '1' or 'first': the first window; 'last': the last.
+const PROFILE = process.env.KORVID_BENCH_PROFILE;
 const PROFILE_DIR = join(__dirname, '..', '.tmp');
 let profiled = 0;
 
@@ -344,7 +345,7 @@ async function streamSteps(
     try {
       let first = 0;
       for (const [stepIndex, step] of steps.entries()) {
-        const profiling = PROFILE && stepIndex === 0;
+        const profiling = PROFILE === 'last' ? stepIndex === steps.length - 1 : (PROFILE === '1' || PROFILE === 'first') && stepIndex === 0;
         if (profiling) {
           await cdp.send('Profiler.enable');
           await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -370,7 +371,7 @@ async function streamSteps(
           mkdirSync(PROFILE_DIR, { recursive: true });
           const file = join(PROFILE_DIR, `streamRender-${mode.replace(' ', '-')}-${++profiled}.cpuprofile`);
           writeFileSync(file, JSON.stringify(profile));
-          progress(`profile of the first window: ${file}`);
+          progress(`profile of the ${PROFILE === 'last' ? 'last' : 'first'} window: ${file}`);
         }
         const state = await page.evaluate(() => (window as unknown as { __bench: PageState }).__bench);
         const lags: number[] = [];

@@ -52,6 +52,7 @@ const lines = [
   'see www.example.com or www',
   'write to a.b@example.com now',
   'عدد ۱۲ و 34 q0001x',
+  '- مورد با چند واژه و ',
 ];
 
 const sources = array(constantFrom(...lines), { minLength: 1, maxLength: 14 }).map((ls) => ls.join('\n'));
@@ -100,6 +101,25 @@ describe('BlockLexer', () => {
         lex.mockClear();
         expect(again.update(source, true)).toEqual(lexBlocks(source));
         expect(lex).toHaveBeenCalled();
+      }
+    } finally {
+      lex.mockRestore();
+    }
+  });
+
+  it('a list item that ends in a blank is lexed again from its own start, not with the whole text', () => {
+    const lexer = new BlockLexer();
+    const start = '# عنوان\n\nپاراگراف.\n\n- یک\n- دو ';
+    lexer.update(start, true);
+    const lex = jest.spyOn(boundedLex, 'lexBounded');
+    try {
+      let source = start;
+      for (const more of ['سه ', 'چهار\n- پنج ', 'شش']) {
+        source += more;
+        lex.mockClear();
+        const blocks = lexer.update(source, true);
+        expect(lex.mock.calls.map(([src]) => src)).toEqual([source.slice(source.indexOf('- یک'))]);
+        expect(blocks).toEqual(lexBlocks(source));
       }
     } finally {
       lex.mockRestore();

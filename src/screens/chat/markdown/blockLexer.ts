@@ -107,6 +107,29 @@ function settledCount(tokens: Token[]): number {
 }
 
 /**
+ * Whether the tokens' raw texts add up to `src`: 0 when exactly; when only up
+ * to blanks (spaces, tabs) at its very end, 1; -1 when not. The one difference
+ * allowed is at the end: a list item ending in blanks gives its raw text a line
+ * break in their place, and a block there is always lexed again.
+ */
+function uncoveredBlanks(tokens: Token[], src: string): number {
+  let covered = 0;
+  let exact = true;
+  for (const [i, t] of tokens.entries()) {
+    if (src.startsWith(t.raw, covered)) {
+      covered += t.raw.length;
+      continue;
+    }
+    const body = t.raw.replace(/\s+$/, '');
+    if (i !== tokens.length - 1 || !src.startsWith(body, covered)) return -1;
+    covered += body.length;
+    exact = false;
+  }
+  for (let i = covered; i < src.length; i++) if (src[i] !== ' ' && src[i] !== '\t') return -1;
+  return exact && covered === src.length ? 0 : 1;
+}
+
+/**
  * Splits a Markdown source into top-level blocks and keeps them between calls.
  * While a reply streams in, its source only grows, so only the tail from the last
  * unsettled block is lexed again: finished blocks keep their tokens and are never
@@ -118,8 +141,11 @@ export class BlockLexer {
   private links: Links = Object.create(null);
   private blocks: Block[] = [];
   private lexed = false;
-  // The raw texts of the tokens add up to the source, so a token's offset is known.
+  // The raw texts of the tokens add up to the source, so a token's offset is known;
+  // but for blanks at its very end (then `gap` is 1), which a list item leaves
+  // out of its raw text and which the next piece usually continues.
   private contiguous = false;
+  private gap = 0;
   // The tokens were lexed piece by piece; once the text stops growing they are
   // lexed once more as a whole, so the finished text is exactly its own parse.
   private pieced = false;
@@ -144,7 +170,8 @@ export class BlockLexer {
   private lexAll(src: string): Token[] {
     const tokens = lexBounded(src);
     this.setLinks(tokens.links);
-    this.contiguous = tokens.map((t) => t.raw).join('') === src;
+    this.gap = uncoveredBlanks(tokens, src);
+    this.contiguous = this.gap >= 0;
     return tokens;
   }
 
@@ -161,10 +188,12 @@ export class BlockLexer {
     const keptLinks = linksOf(kept);
     const rest = src.slice(offset);
     const tail = lexBounded(rest, keptLinks);
-    if (tail.map((t) => t.raw).join('') !== rest) return null;
+    const gap = uncoveredBlanks(tail, rest);
+    if (gap < 0) return null;
     const links = { ...linksOf(tail), ...keptLinks };
     // A new or changed definition can turn text anywhere into a link.
     if (!sameLinks(links, this.links)) return null;
+    this.gap = gap;
     return kept.concat(tail);
   }
 
@@ -176,7 +205,7 @@ export class BlockLexer {
   private grownWords(src: string): Token[] | null {
     const last = this.tokens.length - 1;
     const paragraph = this.tokens[last];
-    if (paragraph?.type !== 'paragraph') return null;
+    if (this.gap !== 0 || paragraph?.type !== 'paragraph') return null;
     const p = paragraph as Tokens.Paragraph;
     const run = p.tokens.length === 1 ? p.tokens[0] : undefined;
     if (run?.type !== 'text' || (run as Tokens.Text).tokens || run.raw !== p.raw || p.text !== p.raw) return null;
@@ -199,6 +228,7 @@ export class BlockLexer {
     const kept = this.tokens.slice(0, last);
     let offset = 0;
     for (const t of kept) offset += t.raw.length;
+    this.gap = 0;
     return [...kept, plainToken(src.slice(offset)) as Tokens.Generic];
   }
 
