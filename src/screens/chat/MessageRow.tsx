@@ -65,8 +65,7 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
   const isTemporary = useAppScope((c) => isLastAssistant && c.isTemporary, isLastAssistant);
   const isUser = message.role === 'user';
   // Regenerate and continue run the reply to its end; a second tap meanwhile is dropped.
-  const replyAction = useAction();
-  const { run } = replyAction;
+  const { run, isShown } = useAction();
 
   const content = message.content;
   const canRegenerate = !isUser && isLastAssistant && !isSending;
@@ -75,7 +74,6 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
   const showActions = content !== '' || (canRegenerate && !message.isStreaming);
   // Copy reads the content when pressed, so the buttons stay as they are while it grows.
   const showSnack = useSnackbar();
-  const { isShown } = replyAction;
   const latest = useRef(content);
   useLayoutEffect(() => {
     latest.current = content;
