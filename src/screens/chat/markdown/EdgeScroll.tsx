@@ -1,10 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
-  ScrollView,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type StyleProp,
@@ -13,6 +11,7 @@ import {
 
 import { directionProps, directionStyle, type Direction } from '../../../platform/direction';
 import { scrolledFromStart } from '../../../platform/horizontalScroll';
+import { SizedScrollView } from '../../../platform/sizedScroll';
 import { withAlpha } from '../../../ui/theme';
 import { Icon } from '../../../ui/Icon';
 
@@ -58,15 +57,19 @@ export function EdgeScroll({
     setEdges((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
   }, [dir]);
 
-  const onLayout = useCallback(
-    (e: LayoutChangeEvent) => {
-      sizes.current.viewport = e.nativeEvent.layout.width;
+  // Both also report heights, which grow with every line of a streamed block;
+  // only a width can change a cue.
+  const onViewportSize = useCallback(
+    (width: number) => {
+      if (width === sizes.current.viewport) return;
+      sizes.current.viewport = width;
       update();
     },
     [update],
   );
   const onContentSizeChange = useCallback(
     (width: number) => {
+      if (width === sizes.current.content) return;
       sizes.current.content = width;
       update();
     },
@@ -106,19 +109,19 @@ export function EdgeScroll({
 
   return (
     <View {...directionProps(dir)} style={[directionStyle(dir), styles.frame]}>
-      <ScrollView
+      <SizedScrollView
         horizontal
         testID={testID}
         {...directionProps(dir)}
         style={directionStyle(dir)}
         contentContainerStyle={contentContainerStyle}
-        onLayout={onLayout}
+        onViewportSize={onViewportSize}
         onContentSizeChange={onContentSizeChange}
         onScroll={onScroll}
         scrollEventThrottle={32}
       >
         {children}
-      </ScrollView>
+      </SizedScrollView>
       {edges.start ? fade('start') : null}
       {edges.end ? fade('end') : null}
     </View>
