@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { isValidElement, memo, useCallback, type ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { HeightView } from '../../platform/heightView';
@@ -62,6 +62,7 @@ export class RowHeights<T extends object> {
 }
 
 type CellProps = {
+  cellKey?: string;
   index: number;
   style?: StyleProp<ViewStyle>;
   onFocusCapture?: (event: never) => void;
@@ -74,7 +75,7 @@ type CellProps = {
  * goes stale as rows above it render, and prefer that to the heights here.
  */
 export function measuredCell<T extends object>(heights: RowHeights<T>) {
-  return function MeasuredCell({ index, style, onFocusCapture, children }: CellProps) {
+  return memo(function MeasuredCell({ index, style, onFocusCapture, children }: CellProps) {
     const onHeight = useCallback((height: number) => heights.set(index, height), [index]);
     return (
       // onFocusCapture is the list's own (it keeps a focused row rendered).
@@ -82,5 +83,37 @@ export function measuredCell<T extends object>(heights: RowHeights<T>) {
         {children}
       </HeightView>
     );
-  };
+  }, sameCell);
+}
+
+/**
+ * Whether a cell would draw the same. The list draws every cell again whenever
+ * its window moves (a streamed reply pushes it down a row at a time), each
+ * with a new row element and a new focus handler for the same key; a row whose
+ * element has the same type and props is the same row.
+ */
+export function sameCell(before: CellProps, after: CellProps): boolean {
+  return (
+    before.cellKey === after.cellKey &&
+    before.index === after.index &&
+    before.style === after.style &&
+    sameChildren(before.children, after.children)
+  );
+}
+
+function sameChildren(before: ReactNode, after: ReactNode): boolean {
+  if (Array.isArray(before) && Array.isArray(after)) {
+    return before.length === after.length && before.every((child, i) => sameElement(child, after[i]));
+  }
+  return sameElement(before, after);
+}
+
+function sameElement(before: ReactNode, after: ReactNode): boolean {
+  if (Object.is(before, after)) return true;
+  if (!isValidElement(before) || !isValidElement(after)) return false;
+  if (before.type !== after.type || before.key !== after.key) return false;
+  const was = before.props as Record<string, unknown>;
+  const is = after.props as Record<string, unknown>;
+  const names = Object.keys(is);
+  return names.length === Object.keys(was).length && names.every((name) => Object.hasOwn(was, name) && Object.is(was[name], is[name]));
 }
