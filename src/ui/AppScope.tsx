@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AppController } from '../appController';
+import { frameJobs, type AtNextFrame } from './frames';
 import { renderBaseline } from './renderBaseline';
 
 const ControllerContext = createContext<AppController | null>(null);
@@ -12,19 +13,18 @@ const ControllerContext = createContext<AppController | null>(null);
 // thread stays free between frames for the events that keep arriving.
 type FrameStore = {
   subscribe: (onChange: () => void) => () => void;
+  /** The screen's one queue for the next frame. */
+  atNextFrame: AtNextFrame;
 };
 
 const stores = new WeakMap<AppController, FrameStore>();
-
-const nextFrame: (run: () => void) => void =
-  typeof requestAnimationFrame === 'function'
-    ? (run) => void requestAnimationFrame(run)
-    : (run) => void setTimeout(run, 16);
 
 function storeFor(controller: AppController): FrameStore {
   const known = stores.get(controller);
   if (known) return known;
   const subscribers = new Set<() => void>();
+  const atNextFrame = frameJobs();
+  const nextFrame = (run: () => void) => void atNextFrame(run);
   let delivered = false;
   let pending = false;
   const deliver = () => {
@@ -38,6 +38,7 @@ function storeFor(controller: AppController): FrameStore {
     nextFrame(onFrame);
   };
   const store: FrameStore = {
+    atNextFrame,
     subscribe(onChange) {
       subscribers.add(onChange);
       return () => {
@@ -102,3 +103,12 @@ export function useAppScope<T>(select: (controller: AppController) => T, watchin
 }
 
 const unwatched = () => undefined;
+
+/**
+ * The screen's queue for the next animation frame, which the frame store uses
+ * too: what is asked of it runs from the frame callback that renders the
+ * notifications, after them.
+ */
+export function useNextFrame(): AtNextFrame {
+  return storeFor(useController()).atNextFrame;
+}

@@ -21,7 +21,7 @@ import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
 import { renderListScroll } from '../../platform/listScroll';
 import { readerScrollProps } from '../../platform/readerScroll';
 import { startAlign } from '../../platform/direction';
-import { useAppScope, useController } from '../../ui/AppScope';
+import { useAppScope, useController, useNextFrame } from '../../ui/AppScope';
 import { renderBaseline } from '../../ui/renderBaseline';
 import { useAction } from '../../ui/useAction';
 import { fontFor, useKorvidTheme } from '../../ui/theme';
@@ -120,7 +120,8 @@ export function ChatScreen() {
 
   const [messageInput] = useState(() => new EditableText());
   const [searchInput] = useState(() => new EditableText());
-  const [messageScroll] = useState(() => new MessageScroll());
+  const atNextFrame = useNextFrame();
+  const [messageScroll] = useState(() => new MessageScroll(atNextFrame));
   const [uploads] = useState(() => new UploadQueue());
   // A temporary chat takes no files, so nothing waits to be sent into one.
   useEffect(() => {

@@ -1,5 +1,7 @@
 import { Easing, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import { frameJobs, type AtNextFrame } from '../../ui/frames';
+
 /** What the scroll controller needs of a list: FlatList and ScrollView both fit. */
 export type ScrollTarget = {
   scrollToOffset?: (params: { offset: number; animated?: boolean }) => void;
@@ -24,9 +26,13 @@ export class MessageScroll {
   private _offset = 0;
   private _contentHeight = 0;
   private _viewportHeight = 0;
-  private _pendingFrame: number | null = null;
-  private _glideFrame: number | null = null;
+  // Cancels for the frames asked for: the one after a build, and the glide's next step.
+  private _pendingFrame: (() => void) | null = null;
+  private _glideFrame: (() => void) | null = null;
   private _atEnd = false;
+
+  /** `atNextFrame`: the screen's queue for the next frame, so a reply's frames are asked for once. */
+  constructor(private readonly _atNextFrame: AtNextFrame = frameJobs()) {}
 
   /** Ref callback for the list. */
   attach = (list: ScrollTarget | null): void => {
@@ -81,7 +87,7 @@ export class MessageScroll {
   /** Schedules one glide to the end after the current frame. */
   scrollToBottom(): void {
     if (this._pendingFrame !== null) return;
-    this._pendingFrame = requestAnimationFrame(() => {
+    this._pendingFrame = this._atNextFrame(() => {
       this._pendingFrame = null;
       if (!this._list) return;
       // Already kept at the end: nothing to glide across.
@@ -95,7 +101,7 @@ export class MessageScroll {
    * grow: the reader has taken over the list.
    */
   stop(): void {
-    if (this._pendingFrame !== null) cancelAnimationFrame(this._pendingFrame);
+    this._pendingFrame?.();
     this._pendingFrame = null;
     this._cancelGlide();
     this._atEnd = false;
@@ -124,10 +130,10 @@ export class MessageScroll {
       const t = Math.min(1, (now - start) / SCROLL_MS);
       const target = this.maxExtent;
       this._jumpTo(t < 1 ? from + (target - from) * easeOut(t) : target, t >= 1);
-      this._glideFrame = t < 1 ? requestAnimationFrame(step) : null;
+      this._glideFrame = t < 1 ? this._atNextFrame(step) : null;
       if (t >= 1) this._atEnd = true;
     };
-    this._glideFrame = requestAnimationFrame(step);
+    this._glideFrame = this._atNextFrame(step);
   }
 
   private _jumpTo(offset: number, exact: boolean): void {
@@ -140,7 +146,7 @@ export class MessageScroll {
   }
 
   private _cancelGlide(): void {
-    if (this._glideFrame !== null) cancelAnimationFrame(this._glideFrame);
+    this._glideFrame?.();
     this._glideFrame = null;
   }
 }
