@@ -223,6 +223,37 @@ describe('sendMessage', () => {
     ]);
   });
 
+  test('while a reply streams, the messages differ from the list it started from in the reply alone', async () => {
+    await openSaved([
+      { id: 'u1', role: 'user', content: 'q1' },
+      { id: 'a1', role: 'assistant', content: 'a1' },
+    ]);
+    const opened = c.messages;
+    expect(c.messagesBeforeReplyEdits).toBe(opened);
+    server.on('POST', STREAM, streamOf(
+      { type: 'delta', content: 'a' },
+      { type: 'delta', content: 'b' },
+      { type: 'done', assistantMessageId: 'a2' },
+    ));
+    const seen: { base: readonly unknown[]; messages: readonly unknown[] }[] = [];
+    c.addListener(() => seen.push({ base: c.messagesBeforeReplyEdits, messages: c.messages }));
+    await c.sendMessage('q2');
+    // The pair sent is a change of its own; each piece, the end and the final mark edit the reply only.
+    const started = seen[0].messages;
+    expect(started).toHaveLength(4);
+    expect(seen[0].base).toBe(started);
+    for (const { base, messages } of seen.slice(1)) {
+      expect(base).toBe(started);
+      expect(messages.slice(0, 3)).toEqual(started.slice(0, 3));
+      messages.slice(0, 3).forEach((m, i) => expect(m).toBe(started[i]));
+    }
+    expect(last().content).toBe('ab');
+
+    // Anything else that replaces the messages ends it.
+    await openSaved([{ id: 'u1', role: 'user', content: 'q1' }]);
+    expect(c.messagesBeforeReplyEdits).toBe(c.messages);
+  });
+
   test('a list on screen is never changed in place', async () => {
     server.on('POST', STREAM, streamOf({ type: 'delta', content: 'x' }, { type: 'done', assistantMessageId: 'd' }));
     const lists: (readonly unknown[])[] = [];

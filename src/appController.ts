@@ -129,7 +129,19 @@ export class AppController {
   /** Counts the chats put on screen: a new number is another chat, not a changed one. */
   viewNumber = 0;
 
+  /**
+   * The messages as they were before the last reply's record began to be
+   * replaced piece by piece: `messages` differs from them in that record alone.
+   * Once anything else changes the messages, they are `messages` itself.
+   */
+  get messagesBeforeReplyEdits(): readonly ChatMessage[] {
+    return this._replyEdited === this.messages ? this._beforeReplyEdits : this.messages;
+  }
+
   private _listeners: ControllerListener[] = [];
+  // The last list the reply's edits made, and the list before the first of them.
+  private _replyEdited: readonly ChatMessage[] | undefined = undefined;
+  private _beforeReplyEdits: readonly ChatMessage[] = [];
   /** The reply that owns the chat on screen; absent once another chat replaced it. */
   private _replyTicket: ReplyTicket | undefined = undefined;
   /** The reply whose start set isSending; only it (or a stop) may clear the flag. */
@@ -608,7 +620,9 @@ export class AppController {
     const at = lastIndexWhere(copy, (m) => m.role === 'assistant', copy.length - 1);
     if (at < 0) return;
     copy[at] = transform(copy[at]);
+    this._beforeReplyEdits = this.messagesBeforeReplyEdits;
     this.messages = copy;
+    this._replyEdited = copy;
   }
 
   private _temporaryHistory(): HistoryEntry[] {

@@ -27,9 +27,18 @@ describe('the list keeps its rows only while the last reply alone changes', () =
     { label: 'a message more', next: [earlier, question, reply, question], kept: false },
     { label: 'a message fewer', next: [earlier, question], kept: false },
   ])('$label: kept $kept', ({ next, kept }) => {
-    const rowsOf = keepRowsWhileReplyChanges();
-    expect(rowsOf(shown)).toBe(shown);
-    expect(rowsOf(next)).toBe(kept ? shown : next);
+    // Told nothing, or told that the messages differ from themselves alone, the rows are compared.
+    for (const unchangedBut of [undefined, next]) {
+      const rowsOf = keepRowsWhileReplyChanges();
+      expect(rowsOf(shown, shown)).toBe(shown);
+      expect(rowsOf(next, unchangedBut)).toBe(kept ? shown : next);
+    }
+    // Told that they differ from the rows in the reply alone, the rows stay as they are.
+    if (kept) {
+      const rowsOf = keepRowsWhileReplyChanges();
+      rowsOf(shown);
+      expect(rowsOf(next, shown)).toBe(shown);
+    }
   });
 });
 

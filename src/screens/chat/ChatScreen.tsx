@@ -227,11 +227,16 @@ export function ChatScreen() {
  * The list's rows: the same array as long as only the last reply's record has
  * changed since, which its row reads for itself. A streamed piece then leaves
  * the list and every other row alone instead of handing it a new array.
+ * `unchangedBut`, when known, is a list the messages differ from in the last
+ * reply alone: the rows are not compared one by one every frame of a reply.
  */
-export function keepRowsWhileReplyChanges(): (messages: readonly ChatMessage[]) => readonly ChatMessage[] {
+export function keepRowsWhileReplyChanges(): (
+  messages: readonly ChatMessage[],
+  unchangedBut?: readonly ChatMessage[],
+) => readonly ChatMessage[] {
   let rows: readonly ChatMessage[] = [];
-  return (messages) => {
-    if (messages !== rows && !onlyReplyDiffers(rows, messages)) rows = messages;
+  return (messages, unchangedBut) => {
+    if (messages !== rows && unchangedBut !== rows && !onlyReplyDiffers(rows, messages)) rows = messages;
     return rows;
   };
 }
@@ -249,7 +254,7 @@ function onlyReplyDiffers(before: readonly ChatMessage[], after: readonly ChatMe
 function ChatBody({ messageScroll, follow }: { messageScroll: MessageScroll; follow: FollowEnd }) {
   const colors = useChatColors();
   const [rowsOf] = useState(keepRowsWhileReplyChanges);
-  const messages = useAppScope((c) => (renderBaseline ? c.messages : rowsOf(c.messages)));
+  const messages = useAppScope((c) => (renderBaseline ? c.messages : rowsOf(c.messages, c.messagesBeforeReplyEdits)));
   const isLoading = useAppScope((c) => c.isLoading);
   const viewNumber = useAppScope((c) => c.viewNumber);
   if (messages.length === 0) {
