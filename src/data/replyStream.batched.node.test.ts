@@ -90,6 +90,9 @@ const values: fc.Arbitrary<readonly string[]> = fc.oneof(
       ['{"a":"\\\\","b":[{}', '{}]}', '{"b":1},{"c":2}'],
       ['{"a":"[","b":[{}', '{"c":"]"}]}', '{"b":1},{"c":"[]"}'],
       ['{"a":{"b":[{}', '{}]}}', '{"b":1},{"c":2}'],
+      // An array opened after a comma at the top of a line, closed lines later: as many values as lines.
+      ['{"a":1}, [{"b":3}', '{"c":4}', '{"d":5}], {"e":6}'],
+      ['{"a":1}, [{"b":3}', '{"c":4}]'],
       ['{"b":1},{"c":2}'],
       ['{"b":1}, {"c":"[x]"}'],
       ['{"a":1\r,"b":2}'],

@@ -285,8 +285,8 @@ export class ReplyStreamDecoder {
    * next begins "data: {", each value keeping its braces), a value can only reach into the
    * next one through an open string or array: a raw tab cannot be inside a string,
    * a value after a comma inside an object must be a key, not "{", and an array
-   * would be in what was parsed: a run with a "[" is taken only when no value holds
-   * one (Markdown puts brackets in many a reply, nearly always inside strings). So
+   * would be in what was parsed: a run with a "[" is taken only when no value is
+   * or holds one (Markdown puts brackets in many a reply, nearly always inside strings). So
    * when the array has exactly one element per event, each element is what that
    * line alone parses to; otherwise the lines are read one by one, and they make the
    * errors.
@@ -405,13 +405,18 @@ function plainRunEnd(text: string, start: number, stop: number): number {
   return count < 2 ? -1 : pos - 2;
 }
 
-/** Whether any of the parsed values holds an array, at any depth. */
+/**
+ * Whether any of the parsed values is or holds an array, at any depth. One of
+ * them that is an array began after a comma inside a line and ran on over joins,
+ * taking the values of whole events in.
+ */
 function holdsArray(values: unknown[]): boolean {
   // Nested objects wait on a stack of their own: no depth of nesting overflows the call stack.
   const objects = values as Record<string, unknown>[];
   let nested: Record<string, unknown>[] | undefined;
   for (let i = 0; i < objects.length || (nested !== undefined && nested.length > 0); i++) {
     const object = i < objects.length ? objects[i] : nested!.pop()!;
+    if (Array.isArray(object)) return true;
     for (const key in object) {
       const value = object[key];
       if (typeof value !== 'object' || value === null) continue;
