@@ -1,5 +1,5 @@
 import type { Tokens } from 'marked';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { copyText } from '../../../platform/clipboard';
@@ -67,13 +67,19 @@ function CopyCodeButton({ code, s, iconColor }: { code: string; s: MarkdownStyle
   );
 }
 
+// A coloured piece of code keeps its drawing while the block grows past it.
+const CodeRunText = memo(function CodeRunText({ text, style }: { text: string; style: TextStyle }) {
+  return <Text style={style}>{text}</Text>;
+});
+
 /**
  * A fenced or indented code block: a header with its language and a copy
  * button, then the code, coloured when its language is known. Code reads left to
  * right whatever the page does, and long lines scroll instead of wrapping.
- * `growing` is true while the block is the end of a reply still streaming.
+ * `growing` is true while the block is the end of a reply still streaming;
+ * `memoParts` keeps the drawing of coloured pieces that did not change.
  */
-export function CodeBlock({ token, s, growing = false }: { token: Tokens.Code; s: MarkdownStyles; growing?: boolean }) {
+export function CodeBlock({ token, s, growing = false, memoParts = false }: { token: Tokens.Code; s: MarkdownStyles; growing?: boolean; memoParts?: boolean }) {
   const theme = useKorvidTheme();
   const label = fenceLanguage(token);
   const language = knownLanguage(label);
@@ -96,12 +102,14 @@ export function CodeBlock({ token, s, growing = false }: { token: Tokens.Code; s
         <Text selectable {...directionProps('ltr')} style={[s.codeText, textDirectionStyle('ltr')]}>
           {runs
             ? runs.map((run, i) =>
-                run.kind ? (
+                !run.kind ? (
+                  run.text
+                ) : memoParts ? (
+                  <CodeRunText key={i} text={run.text} style={kinds[run.kind]} />
+                ) : (
                   <Text key={i} style={kinds[run.kind]}>
                     {run.text}
                   </Text>
-                ) : (
-                  run.text
                 ),
               )
             : token.text}

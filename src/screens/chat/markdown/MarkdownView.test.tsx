@@ -321,6 +321,36 @@ describe('MarkdownView', () => {
       expect(screen.getByText('پایان')).not.toHaveStyle({ fontFamily: 'monospace' });
     });
 
+    it('draws each piece of a growing list, table and code block as the text drawn at once, through a theme switch and a later link definition', () => {
+      const steps: [string, boolean][] = [
+        ['- یک [پیوند][r]\n- دو', false],
+        [' و سه', false],
+        ['\n- چهار **پررنگ**', false],
+        ['\n\n| ستون | مقدار |\n| --- | --- |\n| ۱ | a |', false],
+        ['\n| ۲ | a much longer cell than any before it |', false],
+        ['\n\n```ts\nconst a = 1; // یک', false],
+        ['\nconst b = "x";', true],
+        ['\n- پنج', true],
+        ['\n```\n\n- شش\n- هفت', true],
+        ['\n\n[r]: https://a.example', true],
+      ];
+      let source = '';
+      let view: ReturnType<typeof render> | undefined;
+      for (const [piece, isDark] of steps) {
+        source += piece;
+        const ui = themed(<MarkdownView source={source} streaming />, isDark);
+        if (view) view.rerender(ui);
+        else view = render(ui);
+        nextFrame();
+        const streamed = JSON.stringify(view.toJSON());
+        const fresh = render(themed(<MarkdownView source={source} streaming />, isDark));
+        expect(streamed).toBe(JSON.stringify(fresh.toJSON()));
+        fresh.unmount();
+        // The first item's text turns into a link once its definition arrives.
+        expect(streamed.includes('"accessibilityRole":"link"')).toBe(source.includes('[r]: '));
+      }
+    });
+
     it.each(['```', '```ts\n', '| a | b |\n|--', '- [', '> ', '[ref]: ', '1.', '`unclosed'])('does not fail on the partial text %j', (partial) => {
       expect(() => show(`متن\n\n${partial}`, { streaming: true })).not.toThrow();
       expect(screen.getByText('متن')).toBeTruthy();

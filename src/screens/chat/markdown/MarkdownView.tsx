@@ -25,12 +25,12 @@ type MarkdownViewProps = {
   renderedPerFrame?: boolean;
 };
 
-type BlockProps = { index: number; raw: string; token: Token; linksVersion: number; growing: boolean };
+type BlockProps = { index: number; raw: string; token: Token; linksVersion: number; growing: boolean; memoParts?: boolean };
 
-function BlockView({ index, token, growing }: BlockProps) {
+function BlockView({ index, token, linksVersion, growing, memoParts = false }: BlockProps) {
   noteBlockRender(index);
   const s = useMarkdownStyles();
-  return <BlockToken token={token} s={s} growing={growing} />;
+  return <BlockToken token={token} s={s} growing={growing} partsVersion={memoParts ? linksVersion : undefined} />;
 }
 
 // A block whose source text is unchanged draws the same, so a streamed piece
@@ -54,7 +54,15 @@ const BlockGroup = memo(
     return (
       <>
         {blocks.map((block, i) => (
-          <MemoBlockView key={start + i} index={start + i} raw={block.raw} token={block.token} linksVersion={linksVersion} growing={start + i === growingAt} />
+          <MemoBlockView
+            key={start + i}
+            index={start + i}
+            raw={block.raw}
+            token={block.token}
+            linksVersion={linksVersion}
+            growing={start + i === growingAt}
+            memoParts
+          />
         ))}
       </>
     );

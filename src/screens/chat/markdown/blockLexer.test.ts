@@ -53,9 +53,24 @@ const lines = [
   'write to a.b@example.com now',
   'عدد ۱۲ و 34 q0001x',
   '- مورد با چند واژه و ',
+  '- مورد',
+  '- -',
+  '* * *',
+  '10. دهم و ',
+  '- [ ] کار مانده',
+  '- see [link][ref] **bold**',
+  '| [x][ref] | `c` |',
 ];
 
 const sources = array(constantFrom(...lines), { minLength: 1, maxLength: 14 }).map((ls) => ls.join('\n'));
+
+/** The addresses of the links anywhere in a token. */
+function linksIn(node: unknown): string[] {
+  if (Array.isArray(node)) return node.flatMap(linksIn);
+  if (node === null || typeof node !== 'object') return [];
+  const own = (node as { type?: string }).type === 'link' ? [(node as { href: string }).href] : [];
+  return own.concat(...Object.values(node).map(linksIn));
+}
 
 /** Every prefix a stream of `source` cut at `cuts` would show. */
 function prefixes(source: string, cuts: number[]): string[] {
@@ -107,18 +122,73 @@ describe('BlockLexer', () => {
     }
   });
 
-  it('a list item that ends in a blank is lexed again from its own start, not with the whole text', () => {
+  it.each([
+    ['a tight list', '# سر\n\n- یک\n- دو', ' و سه q0001x.'],
+    ['a list of one item', 'متن\n\n1. یک', ' و دو'],
+    ['an item that ended in a blank', '- یک\n- دو ', 'سه ', ],
+  ])('takes more plain words into the last item of %s without lexing', (_name, start, more) => {
+    const lexer = new BlockLexer();
+    lexer.update(start, true);
+    const lex = jest.spyOn(boundedLex, 'lexBounded');
+    try {
+      const grown = lexer.update(start + more, true);
+      expect(lex).not.toHaveBeenCalled();
+      expect(grown).toEqual(lexBlocks(start + more));
+    } finally {
+      lex.mockRestore();
+    }
+  });
+
+  it('lexes only the growing line of a list of several items, and all of it when that is not enough', () => {
+    const start = '# سر\n\n- یک\n- [ ] کار';
+    const lex = jest.spyOn(boundedLex, 'lexBounded');
+    try {
+      for (const [more, lexed] of [
+        [' مانده', ['- [ ] کار مانده']],
+        [' **پررنگ**', ['- [ ] کار **پررنگ**']],
+        // A line of spaced dashes is a rule, which ends the list.
+        ['\n- -', ['- یک\n- [ ] کار\n- -']],
+      ] as const) {
+        const lexer = new BlockLexer();
+        lexer.update(start, true);
+        lex.mockClear();
+        const grown = lexer.update(start + more, true);
+        expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
+        expect(grown).toEqual(lexBlocks(start + more));
+      }
+      const lexer = new BlockLexer();
+      lexer.update('- یک\n- -', true);
+      expect(lexer.update('- یک\n- - -', true)).toEqual(lexBlocks('- یک\n- - -'));
+    } finally {
+      lex.mockRestore();
+    }
+  });
+
+  it('inline runs kept from the last lex do not outlive a new link definition', () => {
+    const lexer = new BlockLexer();
+    let source = '- see [a][r] and **b**\n- دو `c`\n\n| [a][r] | x |\n| - | - |\n| 1 | 2 |';
+    lexer.update(source, true);
+    for (const more of [' |', '\n\n[r]: https://a.example', '\n\nبعد']) {
+      source += more;
+      expect(lexer.update(source, true)).toEqual(lexBlocks(source));
+    }
+    const [list, table] = lexer.update(source, true);
+    expect([linksIn(list.token), linksIn(table.token)]).toEqual([['https://a.example'], ['https://a.example']]);
+  });
+
+  it('a list item that ends in a blank is lexed again from its own start at most, not with the whole text', () => {
     const lexer = new BlockLexer();
     const start = '# عنوان\n\nپاراگراف.\n\n- یک\n- دو ';
     lexer.update(start, true);
     const lex = jest.spyOn(boundedLex, 'lexBounded');
     try {
       let source = start;
-      for (const more of ['سه ', 'چهار\n- پنج ', 'شش']) {
+      for (const more of ['سه ', 'چهار\n- پنج ', 'شش', ' `کد` ', 'و']) {
         source += more;
         lex.mockClear();
         const blocks = lexer.update(source, true);
-        expect(lex.mock.calls.map(([src]) => src)).toEqual([source.slice(source.indexOf('- یک'))]);
+        expect(lex.mock.calls.length).toBeLessThanOrEqual(1);
+        for (const [src] of lex.mock.calls) expect(source.slice(source.indexOf('- یک')).endsWith(src)).toBe(true);
         expect(blocks).toEqual(lexBlocks(source));
       }
     } finally {

@@ -1,6 +1,6 @@
 import type { Links, Token, Tokens } from 'marked';
 
-import { isPlain, lexBounded, plainToken } from './boundedLex';
+import { isPlain, lexBounded, plainToken, type InlineRuns } from './boundedLex';
 import { capNesting } from './nesting';
 
 /** One top-level block of a Markdown source: its exact source text and its tokens. */
@@ -36,11 +36,16 @@ const listItemStart = /^ *(?:[-+*]|\d{1,9}[.)]?)? *$/;
 
 const atxHeading = /^ {0,3}#/;
 
+// A list item's first line with some text after its marker.
+const itemLine = /^ {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]+\S/;
+
 // One line of words that no block rule and no inline rule can take: it starts
 // with a letter, and holds no line break and nothing that opens emphasis, code,
 // a link, an autolink (with "www" ruled out, a full stop is only punctuation),
 // an entity or a tag.
 const plainWords = /^\p{L}[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
+const wordChars = /^[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
+const www = /www/i;
 
 function firstLine(text: string): string {
   const end = text.indexOf('\n');
@@ -149,6 +154,11 @@ export class BlockLexer {
   // The tokens were lexed piece by piece; once the text stops growing they are
   // lexed once more as a whole, so the finished text is exactly its own parse.
   private pieced = false;
+  // The inline runs of the last lex, made with `links`: the next lex of the
+  // tail takes those whose text is unchanged instead of lexing them again.
+  private inline: Map<string, Token[]> = new Map();
+  // The last text found to be plain words.
+  private plain = '';
 
   /** Changes whenever link definitions change: they alter blocks whose own text did not. */
   linksVersion = 0;
@@ -168,7 +178,9 @@ export class BlockLexer {
   }
 
   private lexAll(src: string): Token[] {
-    const tokens = lexBounded(src);
+    const inline: InlineRuns = { reuse: new Map(), keep: new Map() };
+    const tokens = lexBounded(src, undefined, inline);
+    this.inline = inline.keep;
     this.setLinks(tokens.links);
     this.gap = uncoveredBlanks(tokens, src);
     this.contiguous = this.gap >= 0;
@@ -179,7 +191,7 @@ export class BlockLexer {
     if (!this.contiguous) return null;
     const plainTail = this.plainTail(src);
     if (plainTail) return plainTail;
-    const grown = this.grownWords(src);
+    const grown = this.grownWords(src) ?? this.grownItemWords(src) ?? this.grownItem(src);
     if (grown) return grown;
     const keep = settledCount(this.tokens);
     const kept = this.tokens.slice(0, keep);
@@ -187,13 +199,17 @@ export class BlockLexer {
     for (const t of kept) offset += t.raw.length;
     const keptLinks = linksOf(kept);
     const rest = src.slice(offset);
-    const tail = lexBounded(rest, keptLinks);
+    // Runs lexed with other definitions are wrong, but then so is the whole
+    // tail, and it is not used.
+    const inline: InlineRuns = { reuse: this.inline, keep: new Map() };
+    const tail = lexBounded(rest, keptLinks, inline);
     const gap = uncoveredBlanks(tail, rest);
     if (gap < 0) return null;
     const links = { ...linksOf(tail), ...keptLinks };
     // A new or changed definition can turn text anywhere into a link.
     if (!sameLinks(links, this.links)) return null;
     this.gap = gap;
+    this.inline = inline.keep;
     return kept.concat(tail);
   }
 
@@ -211,9 +227,70 @@ export class BlockLexer {
     if (run?.type !== 'text' || (run as Tokens.Text).tokens || run.raw !== p.raw || p.text !== p.raw) return null;
     const added = src.slice(this.source.length);
     const text = p.raw + added;
-    if (!plainWords.test(text) || /www/i.test(text)) return null;
+    if (!this.isPlainWords(text)) return null;
     const grownRun = { ...run, raw: text, text } as Tokens.Text;
     return [...this.tokens.slice(0, last), { ...p, raw: text, text, tokens: [grownRun] }];
+  }
+
+  /** Whether `text` is plain words; a text grown from the last one found so is read from where that ends. */
+  private isPlainWords(text: string): boolean {
+    const known = this.plain;
+    const plain =
+      known !== '' && text.startsWith(known)
+        ? wordChars.test(text.slice(known.length)) && !www.test(text.slice(Math.max(0, known.length - 2)))
+        : plainWords.test(text) && !www.test(text);
+    if (plain) this.plain = text;
+    return plain;
+  }
+
+  /**
+   * The same for the last item of a tight list, when it is one line of plain
+   * words: the lexer would give the same item with one longer text run. Blanks
+   * at its end are left out of its raw text, as the lexer does.
+   */
+  private grownItemWords(src: string): Token[] | null {
+    const last = this.tokens.length - 1;
+    const list = this.tokens[last] as Tokens.List | undefined;
+    if (list?.type !== 'list' || list.loose) return null;
+    const item = list.items[list.items.length - 1];
+    const body = item.tokens.length === 1 ? (item.tokens[0] as Tokens.Text) : undefined;
+    const run = body?.type === 'text' && body.tokens?.length === 1 ? (body.tokens[0] as Tokens.Text) : undefined;
+    // A list ending in blanks has a line break in their place.
+    const listBody = this.gap !== 0 && list.raw.endsWith('\n') ? list.raw.slice(0, -1) : list.raw;
+    if (item.task || item.raw.includes('\n') || !item.raw.endsWith(item.text) || !listBody.endsWith(item.raw)) return null;
+    if (run?.type !== 'text' || run.tokens || body!.raw !== item.text || body!.text !== item.text || run.raw !== item.text || run.text !== item.text) return null;
+    const left = this.gap === 0 ? 0 : this.source.length - this.source.replace(/[ \t]+$/, '').length;
+    const whole = item.text + src.slice(this.source.length - left);
+    const text = whole.replace(/ +$/, '');
+    if (!this.isPlainWords(text)) return null;
+    const raw = item.raw.slice(0, item.raw.length - item.text.length) + text;
+    const grownRun = { ...run, raw: text, text } as Tokens.Text;
+    const grown = { ...item, raw, text, tokens: [{ ...body!, raw: text, text, tokens: [grownRun] }] } as Tokens.ListItem;
+    this.gap = text === whole ? 0 : 1;
+    const listRaw = listBody.slice(0, listBody.length - item.raw.length) + raw + (this.gap === 0 ? '' : '\n');
+    return [...this.tokens.slice(0, last), { ...list, raw: listRaw, items: [...list.items.slice(0, -1), grown] }];
+  }
+
+  /**
+   * The next commonest: more text on the one line of the last item of a
+   * list of several tight items. Which lines the list holds cannot change, so
+   * only that line is lexed, as a list of its own, and taken as the last item
+   * when the lexer reads it the same alone: one tight item of the same kind,
+   * holding all of it, with the same link definitions.
+   */
+  private grownItem(src: string): Token[] | null {
+    const last = this.tokens.length - 1;
+    const list = this.tokens[last] as Tokens.List | undefined;
+    if (this.gap !== 0 || list?.type !== 'list' || list.loose || list.items.length < 2) return null;
+    const item = list.items[list.items.length - 1];
+    const added = src.slice(this.source.length);
+    if (added.includes('\n') || /[ \t]$/.test(added) || item.raw.includes('\n') || !itemLine.test(item.raw) || !list.raw.endsWith(item.raw)) return null;
+    const line = item.raw + added;
+    const alone = lexBounded(line, this.links);
+    const own = alone[0] as Tokens.List | undefined;
+    if (alone.length !== 1 || own?.type !== 'list' || own.raw !== line || own.loose || own.ordered !== list.ordered) return null;
+    if (own.items.length !== 1 || own.items[0].raw !== line || !sameLinks(alone.links, this.links)) return null;
+    return [...this.tokens.slice(0, last), { ...list, raw: list.raw + added, items: [...list.items.slice(0, -1), own.items[0]] }];
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Text, View, type TextStyle } from 'react-native';
 
 import { directionProps } from '../../../platform/direction';
@@ -47,12 +47,12 @@ function Prose({
   );
 }
 
-function Quote({ token, s }: { token: Tokens.Blockquote; s: MarkdownStyles }) {
+function Quote({ token, s, partsVersion }: { token: Tokens.Blockquote; s: MarkdownStyles; partsVersion?: number }) {
   const dir = directionOf(token.tokens, pageDirection);
   return (
     <View {...directionProps(dir)} style={[{ direction: dir }, s.quote]}>
       {token.tokens.map((child, i) => (
-        <BlockToken key={i} token={child} s={s} inherit={dir} quoted />
+        <BlockToken key={i} token={child} s={s} inherit={dir} quoted partsVersion={partsVersion} />
       ))}
     </View>
   );
@@ -72,31 +72,67 @@ function Marker({ item, ordered, number, depth, s }: { item: Tokens.ListItem; or
   return <Text style={s.bullet}>{ordered ? `${number}.` : bullets[depth % bullets.length]}</Text>;
 }
 
+type ItemProps = {
+  item: Tokens.ListItem;
+  ordered: boolean;
+  number: number;
+  depth: number;
+  dir: Direction;
+  s: MarkdownStyles;
+  partsVersion?: number;
+};
+
+/** One item's row; `key` for drawing it straight into its list. */
+function listItem({ item, ordered, number, depth, dir, s, partsVersion }: ItemProps, key?: number): ReactElement {
+  const alignWithList = () => startSide(dir);
+  return (
+    <View key={key} {...directionProps(dir)} style={[{ direction: dir }, s.listRow]}>
+      <Marker item={item} ordered={ordered} number={number} depth={depth} s={s} />
+      <View style={s.listBody}>
+        {item.tokens.map((child, j) => {
+          if (child.type === 'text' || child.type === 'paragraph') {
+            return <Prose key={j} tokens={(child as Tokens.Text).tokens ?? [child]} style={s.paragraph} s={s} inherit={dir} side={alignWithList} />;
+          }
+          if (child.type === 'list') return <List key={j} token={child as Tokens.List} s={s} depth={depth + 1} inherited={dir} partsVersion={partsVersion} />;
+          return <BlockToken key={j} token={child} s={s} inherit={dir} partsVersion={partsVersion} />;
+        })}
+      </View>
+    </View>
+  );
+}
+
+// An item draws from its own text and its place in the list alone; looseness
+// only changes how its text was lexed.
+const MemoListItem = memo(
+  function ListItem(props: ItemProps) {
+    return listItem(props);
+  },
+  (a, b) =>
+    a.item.raw === b.item.raw &&
+    a.item.loose === b.item.loose &&
+    a.ordered === b.ordered &&
+    a.number === b.number &&
+    a.depth === b.depth &&
+    a.dir === b.dir &&
+    a.s === b.s &&
+    a.partsVersion === b.partsVersion,
+);
+
 /**
  * A list keeps one direction for all its items, that of its first strong
  * character (nested lists follow their parent), so an English item in a Persian
  * list stays in the Persian column; each item's text still reads in its own.
  */
-function List({ token, s, depth, inherited }: { token: Tokens.List; s: MarkdownStyles; depth: number; inherited?: Direction }) {
+function List({ token, s, depth, inherited, partsVersion }: { token: Tokens.List; s: MarkdownStyles; depth: number; inherited?: Direction; partsVersion?: number }) {
   const dir = inherited ?? directionOf([token], pageDirection);
   const first = typeof token.start === 'number' ? token.start : 1;
-  const alignWithList = () => startSide(dir);
   return (
     <View style={s.list}>
-      {token.items.map((item, i) => (
-        <View key={i} {...directionProps(dir)} style={[{ direction: dir }, s.listRow]}>
-          <Marker item={item} ordered={token.ordered} number={first + i} depth={depth} s={s} />
-          <View style={s.listBody}>
-            {item.tokens.map((child, j) => {
-              if (child.type === 'text' || child.type === 'paragraph') {
-                return <Prose key={j} tokens={(child as Tokens.Text).tokens ?? [child]} style={s.paragraph} s={s} inherit={dir} side={alignWithList} />;
-              }
-              if (child.type === 'list') return <List key={j} token={child as Tokens.List} s={s} depth={depth + 1} inherited={dir} />;
-              return <BlockToken key={j} token={child} s={s} inherit={dir} />;
-            })}
-          </View>
-        </View>
-      ))}
+      {token.items.map((item, i) => {
+        const props = { item, ordered: token.ordered, number: first + i, depth, dir, s, partsVersion };
+        // Without memoising, the rows are drawn straight into the list.
+        return partsVersion === undefined ? listItem(props, i) : <MemoListItem key={i} {...props} />;
+      })}
     </View>
   );
 }
@@ -129,7 +165,61 @@ function columnWidths(token: Tokens.Table): number[] {
 const maxTableColumns = 64;
 const maxTableCells = 2400;
 
-function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
+type RowProps = {
+  cells: Tokens.TableCell[];
+  widths: number[];
+  align: Tokens.Table['align'];
+  header: boolean;
+  dir: Direction;
+  s: MarkdownStyles;
+  partsVersion?: number;
+};
+
+/** One row of cells; `key` for drawing it straight into its table. */
+function tableRow({ cells, widths, align, header, dir, s }: RowProps, key?: number): ReactElement {
+  return (
+    <View key={key} {...directionProps(dir)} style={[{ direction: dir }, s.tableRow, !header && s.tableRowDivider, header && s.tableHeaderRow]}>
+      {widths.map((width, c) => {
+        const cell = cells[c];
+        const side = align[c];
+        return (
+          <View key={c} style={[s.tableCell, { width }, c > 0 && s.tableCellDivider]}>
+            {cell ? (
+              <Prose
+                tokens={cell.tokens}
+                style={header ? [s.tableText, s.tableHeaderText] : s.tableText}
+                s={s}
+                inherit={dir}
+                side={side ? () => side : undefined}
+              />
+            ) : null}
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+// A finished row keeps its drawing while later rows stream in, unless the
+// column widths (taken from every row) move.
+const MemoTableRow = memo(
+  function TableRow(props: RowProps) {
+    return tableRow(props);
+  },
+  (a, b) =>
+    a.header === b.header &&
+    a.dir === b.dir &&
+    a.s === b.s &&
+    a.partsVersion === b.partsVersion &&
+    sameItems(a.widths, b.widths) &&
+    sameItems(a.align, b.align) &&
+    a.cells.length === b.cells.length &&
+    a.cells.every((cell, i) => cell.text === b.cells[i].text),
+);
+
+function Table({ token, s, partsVersion }: { token: Tokens.Table; s: MarkdownStyles; partsVersion?: number }) {
   const theme = useKorvidTheme();
   const columns = token.header.length;
   if (columns > maxTableColumns || columns * (token.rows.length + 1) > maxTableCells) return <PlainText text={token.raw} />;
@@ -139,27 +229,10 @@ function Table({ token, s }: { token: Tokens.Table; s: MarkdownStyles }) {
   return (
     <EdgeScroll dir={dir} fadeColor={theme.palette.background} arrowColor={theme.palette.muted} testID="table-scroll">
       <View style={s.table}>
-        {rows.map((row, r) => (
-          <View key={r} {...directionProps(dir)} style={[{ direction: dir }, s.tableRow, r > 0 && s.tableRowDivider, r === 0 && s.tableHeaderRow]}>
-            {widths.map((width, c) => {
-              const cell = row[c];
-              const align = token.align[c];
-              return (
-                <View key={c} style={[s.tableCell, { width }, c > 0 && s.tableCellDivider]}>
-                  {cell ? (
-                    <Prose
-                      tokens={cell.tokens}
-                      style={r === 0 ? [s.tableText, s.tableHeaderText] : s.tableText}
-                      s={s}
-                      inherit={dir}
-                      side={align ? () => align : undefined}
-                    />
-                  ) : null}
-                </View>
-              );
-            })}
-          </View>
-        ))}
+        {rows.map((row, r) => {
+          const props = { cells: row, widths, align: token.align, header: r === 0, dir, s, partsVersion };
+          return partsVersion === undefined ? tableRow(props, r) : <MemoTableRow key={r} {...props} />;
+        })}
       </View>
     </EdgeScroll>
   );
@@ -176,6 +249,7 @@ export function BlockToken({
   inherit = pageDirection,
   quoted = false,
   growing = false,
+  partsVersion,
 }: {
   token: Token;
   s: MarkdownStyles;
@@ -183,6 +257,12 @@ export function BlockToken({
   quoted?: boolean;
   /** The block is the end of a reply still streaming. */
   growing?: boolean;
+  /**
+   * Set, parts of the block (list items, table rows, code runs) whose text is
+   * unchanged keep their drawing from the last render; it changes whenever
+   * something outside their text does (link definitions). Unset, all is drawn afresh.
+   */
+  partsVersion?: number;
 }): ReactElement | null {
   switch (token.type) {
     case 'paragraph':
@@ -191,13 +271,13 @@ export function BlockToken({
     case 'heading':
       return <Prose tokens={(token as Tokens.Heading).tokens} style={headingStyle(s, (token as Tokens.Heading).depth)} s={s} inherit={inherit} header />;
     case 'code':
-      return <CodeBlock token={token as Tokens.Code} s={s} growing={growing} />;
+      return <CodeBlock token={token as Tokens.Code} s={s} growing={growing} memoParts={partsVersion !== undefined} />;
     case 'blockquote':
-      return <Quote token={token as Tokens.Blockquote} s={s} />;
+      return <Quote token={token as Tokens.Blockquote} s={s} partsVersion={partsVersion} />;
     case 'list':
-      return <List token={token as Tokens.List} s={s} depth={0} />;
+      return <List token={token as Tokens.List} s={s} depth={0} partsVersion={partsVersion} />;
     case 'table':
-      return <Table token={token as Tokens.Table} s={s} />;
+      return <Table token={token as Tokens.Table} s={s} partsVersion={partsVersion} />;
     case 'hr':
       return <View style={s.hr} />;
     case 'html': {

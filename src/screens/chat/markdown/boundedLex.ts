@@ -76,13 +76,20 @@ function plainList(src: string, links: Links): TokensList {
 }
 
 /**
+ * Inline runs by their source text: `reuse` from an earlier lex made with the
+ * same link definitions, `keep` gathers this lex's for the next one.
+ */
+export type InlineRuns = { reuse: ReadonlyMap<string, Token[]>; keep: Map<string, Token[]> };
+
+/**
  * Lexes `src` (GitHub flavoured) within the time budgets: a top-level block
  * that takes longer than its share, or that the lexer cannot take at all,
  * comes back as a plain-text token with the same source; so does the whole
  * text when splitting it into blocks does. `links` are definitions known from
- * text before `src`.
+ * text before `src`. With `inline`, a run whose text was lexed before (the
+ * finished items of a growing list, the rows of a growing table) is not lexed again.
  */
-export function lexBounded(src: string, links?: Links): TokensList {
+export function lexBounded(src: string, links?: Links, inline?: InlineRuns): TokensList {
   const tokenizer = new BoundedTokenizer();
   // A fresh options object: the lexer writes its tokenizer into the one it is given.
   const lexer = new Lexer({ ...getDefaults(), gfm: true, tokenizer });
@@ -104,6 +111,15 @@ export function lexBounded(src: string, links?: Links): TokensList {
   for (const pending of lexer.inlineQueue) {
     const block = owner.get(pending.tokens) ?? current;
     if (failed.has(block)) continue;
+    // A run that the block lexer began itself (a task item's checkbox) is
+    // always lexed: its text alone does not say what it holds.
+    const runs = pending.tokens.length === 0 ? inline : undefined;
+    const known = runs?.reuse.get(pending.src);
+    if (known) {
+      pending.tokens.push(...known);
+      runs!.keep.set(pending.src, known);
+      continue;
+    }
     if (block !== current) {
       current = block;
       const long = (tokens[block]?.raw.length ?? 0) >= minCutLength;
@@ -113,6 +129,7 @@ export function lexBounded(src: string, links?: Links): TokensList {
       lexer.state.inRawBlock = false;
       lexer.inlineTokens(pending.src, pending.tokens);
       applyEmphasis(pending.tokens, () => tokenizer.check());
+      runs?.keep.set(pending.src, pending.tokens);
     } catch {
       failed.add(block);
       lexer.state.inLink = false;
