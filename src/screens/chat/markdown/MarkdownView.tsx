@@ -42,15 +42,30 @@ const MemoBlockView = memo(
     a.raw === b.raw && a.token.type === b.token.type && a.linksVersion === b.linksVersion && a.index === b.index && a.growing === b.growing,
 );
 
-// Blocks go in fixed groups, each memoised as a whole: a render for a streamed
-// piece then walks a few dozen groups and the last one's blocks, not every
-// block of a long reply. A group's place never changes, so none is drawn anew.
+// Blocks go in fixed groups of groups, each memoised as a whole: a render for
+// a streamed piece then walks a few dozen groups, a few of the last one's, and
+// the blocks of the last of those, not every block of a long reply. A group's
+// place never changes, so none is drawn anew.
 const GROUP = 32;
+const SUBGROUP = 8;
 
-type GroupProps = { blocks: Block[]; start: number; linksVersion: number; growingAt: number };
+type GroupProps = { blocks: Block[]; start: number; size: number; linksVersion: number; growingAt: number };
+
+/** Groups of `size` blocks from `blocks`, the first at `start`. */
+function groupsOf(blocks: Block[], start: number, size: number, linksVersion: number, growingAt: number): ReactNode[] {
+  const groups: ReactNode[] = [];
+  for (let at = 0; at < blocks.length; at += size) {
+    const from = start + at;
+    const grows = growingAt >= from && growingAt < from + size ? growingAt : -1;
+    groups.push(<BlockGroup key={from} start={from} size={size} blocks={blocks.slice(at, at + size)} linksVersion={linksVersion} growingAt={grows} />);
+  }
+  return groups;
+}
 
 const BlockGroup = memo(
-  function BlockGroup({ blocks, start, linksVersion, growingAt }: GroupProps) {
+  function BlockGroup({ blocks, start, size, linksVersion, growingAt }: GroupProps) {
+    // A group of groups always holds groups, so a block keeps its place as the group fills.
+    if (size > SUBGROUP) return <>{groupsOf(blocks, start, SUBGROUP, linksVersion, growingAt)}</>;
     return (
       <>
         {blocks.map((block, i) => (
@@ -69,6 +84,7 @@ const BlockGroup = memo(
   },
   (a, b) =>
     a.start === b.start &&
+    a.size === b.size &&
     a.linksVersion === b.linksVersion &&
     a.growingAt === b.growingAt &&
     a.blocks.length === b.blocks.length &&
@@ -105,11 +121,5 @@ export function MarkdownView({ source, streaming = false, memoize = true, render
       </View>
     );
   }
-  const groups: ReactNode[] = [];
-  for (let start = 0; start < blocks.length; start += GROUP) {
-    const end = start + GROUP;
-    const grows = growingAt >= start && growingAt < end ? growingAt : -1;
-    groups.push(<BlockGroup key={start} start={start} blocks={blocks.slice(start, end)} linksVersion={linksVersion} growingAt={grows} />);
-  }
-  return <View style={s.root}>{groups}</View>;
+  return <View style={s.root}>{groupsOf(blocks, 0, GROUP, linksVersion, growingAt)}</View>;
 }

@@ -259,7 +259,8 @@ export class BlockLexer {
     const listBody = this.gap !== 0 && list.raw.endsWith('\n') ? list.raw.slice(0, -1) : list.raw;
     if (item.task || item.raw.includes('\n') || !item.raw.endsWith(item.text) || !listBody.endsWith(item.raw)) return null;
     if (run?.type !== 'text' || run.tokens || body!.raw !== item.text || body!.text !== item.text || run.raw !== item.text || run.text !== item.text) return null;
-    const left = this.gap === 0 ? 0 : this.source.length - this.source.replace(/[ \t]+$/, '').length;
+    let left = 0;
+    if (this.gap !== 0) while (' \t'.includes(this.source[this.source.length - 1 - left] ?? '\n')) left++;
     const whole = item.text + src.slice(this.source.length - left);
     const text = whole.replace(/ +$/, '');
     if (!this.isPlainWords(text)) return null;
