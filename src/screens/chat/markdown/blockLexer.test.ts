@@ -60,6 +60,8 @@ const lines = [
   '- [ ] کار مانده',
   '- see [link][ref] **bold**',
   '| [x][ref] | `c` |',
+  '| one \\| two | three | four |',
+  '|',
 ];
 
 const sources = array(constantFrom(...lines), { minLength: 1, maxLength: 14 }).map((ls) => ls.join('\n'));
@@ -139,7 +141,7 @@ describe('BlockLexer', () => {
     }
   });
 
-  it('lexes only the growing line of a list of several items, and all of it when that is not enough', () => {
+  it('lexes only the growing line of a list of several items or of a table, and all of it when that is not enough', () => {
     const start = '# سر\n\n- یک\n- [ ] کار';
     const lex = jest.spyOn(boundedLex, 'lexBounded');
     try {
@@ -155,6 +157,19 @@ describe('BlockLexer', () => {
         const grown = lexer.update(start + more, true);
         expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
         expect(grown).toEqual(lexBlocks(start + more));
+      }
+      const table = '| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو';
+      for (const [more, lexed] of [
+        [' | **2** |', ['| ستون | مقدار |\n| --- | :-: |\n| دو | **2** |']],
+        // A line that does not open with a pipe might end the table.
+        ['\nسه | 3', ['| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو\nسه | 3']],
+      ] as const) {
+        const lexer = new BlockLexer();
+        lexer.update(table, true);
+        lex.mockClear();
+        const grown = lexer.update(table + more, true);
+        expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
+        expect(grown).toEqual(lexBlocks(table + more));
       }
       const lexer = new BlockLexer();
       lexer.update('- یک\n- -', true);

@@ -191,7 +191,7 @@ export class BlockLexer {
     if (!this.contiguous) return null;
     const plainTail = this.plainTail(src);
     if (plainTail) return plainTail;
-    const grown = this.grownWords(src) ?? this.grownItemWords(src) ?? this.grownItem(src);
+    const grown = this.grownWords(src) ?? this.grownItemWords(src) ?? this.grownItem(src) ?? this.grownRow(src);
     if (grown) return grown;
     const keep = settledCount(this.tokens);
     const kept = this.tokens.slice(0, keep);
@@ -292,6 +292,30 @@ export class BlockLexer {
     if (alone.length !== 1 || own?.type !== 'list' || own.raw !== line || own.loose || own.ordered !== list.ordered) return null;
     if (own.items.length !== 1 || own.items[0].raw !== line || !sameLinks(alone.links, this.links)) return null;
     return [...this.tokens.slice(0, last), { ...list, raw: list.raw + added, items: [...list.items.slice(0, -1), own.items[0]] }];
+  }
+
+  /**
+   * Likewise more text on the last row of a table, a line that opens with a
+   * pipe (no block starts so, and nothing after it can end the table): the
+   * header, the delimiter row and that line are lexed as a table of their own,
+   * and its row taken when the lexer reads the header the same.
+   */
+  private grownRow(src: string): Token[] | null {
+    const last = this.tokens.length - 1;
+    const table = this.tokens[last] as Tokens.Table | undefined;
+    if (this.gap !== 0 || table?.type !== 'table' || table.rows.length === 0) return null;
+    const added = src.slice(this.source.length);
+    const rowStart = table.raw.lastIndexOf('\n') + 1;
+    const headEnd = table.raw.indexOf('\n');
+    const delimiterEnd = table.raw.indexOf('\n', headEnd + 1);
+    if (added.includes('\n') || table.raw[rowStart] !== '|' || delimiterEnd < 0 || delimiterEnd >= rowStart) return null;
+    const own = table.raw.slice(0, delimiterEnd + 1) + table.raw.slice(rowStart) + added;
+    const alone = lexBounded(own, this.links);
+    const t = alone[0] as Tokens.Table | undefined;
+    if (alone.length !== 1 || t?.type !== 'table' || t.raw !== own || t.rows.length !== 1 || !sameLinks(alone.links, this.links)) return null;
+    const sameHead = t.header.length === table.header.length && t.header.every((cell, i) => cell.text === table.header[i].text && t.align[i] === table.align[i]);
+    if (!sameHead) return null;
+    return [...this.tokens.slice(0, last), { ...table, raw: table.raw + added, rows: [...table.rows.slice(0, -1), t.rows[0]] }];
   }
 
   /**
