@@ -141,42 +141,33 @@ describe('BlockLexer', () => {
     }
   });
 
-  it('lexes only the growing line of a list of several items or of a table, and all of it when that is not enough', () => {
-    const start = '# سر\n\n- یک\n- [ ] کار';
+  const list = '# سر\n\n- یک\n- [ ] کار';
+  const table = '| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو';
+  it.each([
+    ['a list item', list, ' مانده', ['- [ ] کار مانده']],
+    ['a list item, with emphasis', list, ' **پررنگ**', ['- [ ] کار **پررنگ**']],
+    // A line of spaced dashes is a rule, which ends the list.
+    ['a list, with a new line', list, '\n- -', ['- یک\n- [ ] کار\n- -']],
+    ['a table row', table, ' | **2** |', ['| ستون | مقدار |\n| --- | :-: |\n| دو | **2** |']],
+    // A line that does not open with a pipe might end the table.
+    ['a table, with a new line', table, '\nسه | 3', ['| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو\nسه | 3']],
+  ])('lexes only the growing line of %s, and all of the block when that is not enough', (_name, start, more, lexed) => {
+    const lexer = new BlockLexer();
+    lexer.update(start, true);
     const lex = jest.spyOn(boundedLex, 'lexBounded');
     try {
-      for (const [more, lexed] of [
-        [' مانده', ['- [ ] کار مانده']],
-        [' **پررنگ**', ['- [ ] کار **پررنگ**']],
-        // A line of spaced dashes is a rule, which ends the list.
-        ['\n- -', ['- یک\n- [ ] کار\n- -']],
-      ] as const) {
-        const lexer = new BlockLexer();
-        lexer.update(start, true);
-        lex.mockClear();
-        const grown = lexer.update(start + more, true);
-        expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
-        expect(grown).toEqual(lexBlocks(start + more));
-      }
-      const table = '| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو';
-      for (const [more, lexed] of [
-        [' | **2** |', ['| ستون | مقدار |\n| --- | :-: |\n| دو | **2** |']],
-        // A line that does not open with a pipe might end the table.
-        ['\nسه | 3', ['| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو\nسه | 3']],
-      ] as const) {
-        const lexer = new BlockLexer();
-        lexer.update(table, true);
-        lex.mockClear();
-        const grown = lexer.update(table + more, true);
-        expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
-        expect(grown).toEqual(lexBlocks(table + more));
-      }
-      const lexer = new BlockLexer();
-      lexer.update('- یک\n- -', true);
-      expect(lexer.update('- یک\n- - -', true)).toEqual(lexBlocks('- یک\n- - -'));
+      const grown = lexer.update(start + more, true);
+      expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
+      expect(grown).toEqual(lexBlocks(start + more));
     } finally {
       lex.mockRestore();
     }
+  });
+
+  it('takes a list item turned into a rule out of its list', () => {
+    const lexer = new BlockLexer();
+    lexer.update('- یک\n- -', true);
+    expect(lexer.update('- یک\n- - -', true)).toEqual(lexBlocks('- یک\n- - -'));
   });
 
   it('inline runs kept from the last lex do not outlive a new link definition', () => {
