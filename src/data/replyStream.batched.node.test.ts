@@ -96,13 +96,6 @@ const values: fc.Arbitrary<readonly string[]> = fc.oneof(
       ['{"b":1},{"c":2}'],
       ['{"b":1}, {"c":"[x]"}'],
       ['{"a":1\r,"b":2}'],
-      // A line end, a join or a raw tab where the framing on the bytes looks.
-      ['{"a":\n1}'],
-      ['{"a":1}\n{"b":2}'],
-      ['{"a":"}\n\ndata: {\\"b\\":1}"}'],
-      ['{"a":"}\n\ndata: {"}', '{"b":1},{"c":2}'],
-      ['{"a":"\t"}'],
-      ['{"a":\t1}\t'],
       ['{"b":1}],[{"c":2}'],
       ['{}]'],
       ['{"a":"\\'],
@@ -147,9 +140,8 @@ const body = fc
   });
 
 function expectSameAsLineByLine(chunks: Uint8Array[]): void {
-  // Ours first: had it written into the bytes it was given, the reference would read something else.
-  const actual = trace(new ReplyStreamDecoder(), chunks);
   const expected = trace(new LineByLineDecoder(), chunks);
+  const actual = trace(new ReplyStreamDecoder(), chunks);
   // Compared as text first: deep equality of thousands of traces is the slow part.
   if (JSON.stringify(actual) !== JSON.stringify(expected)) expect(actual).toEqual(expected);
 }
@@ -175,33 +167,11 @@ describe('batched decoding gives what line-by-line decoding gave', () => {
       { numRuns: 150, seed: 1931 },
     );
   });
-
-  // Where the framing on the bytes takes over a line left open, lines that only look like its start.
-  const open = utf8.encode('data: {"c":"');
-  test.each([
-    ['"Data: " cut after its "}"', ['data: {"n":1}\n\ndata: {"n":2}\n\nData: {"n":3}', '\n\ndata: {"n":4}\n\n']],
-    ['" data: " cut after its "}"', ['data: {"n":1}\n\ndata: {"n":2}\n\n data: {"n":3}', '\n\ndata: {"n":4}\n\n']],
-    ['"Dat" cut before "a: {"', ['data: {"n":1}\n\ndata: {"n":2}\n\nDat', 'a: {"n":3}\n\ndata: {"n":4}\n\n']],
-    // "ل" is D9 84, "ڤ" DA A4; D9 A4 would be "٤". The open line's text is the same both times.
-    [
-      'the same open text twice, a character cut differently each time',
-      [
-        new Uint8Array([...utf8.encode('data: {"n":1}\n\ndata: {"n":2}\n\n'), ...open, 0xd9]),
-        new Uint8Array([0x84, ...utf8.encode('"}\n')]),
-        new Uint8Array([...open, 0xda]),
-        new Uint8Array([0xa4, ...utf8.encode('"}\n\ndata: {"n":3}\n\n')]),
-      ],
-    ],
-  ])('%s', (_name, pieces) => {
-    expectSameAsLineByLine(pieces.map((piece) => (typeof piece === 'string' ? utf8.encode(piece) : piece)));
-  });
 });
 
 describe('which lines share one JSON.parse', () => {
   const plain = (n: number) => `data: {"type":"delta","content":"پاره ${n}"}\n\n`;
   const events = (...lines: string[]) => lines.join('');
-  // The body cut at a byte: inside a character when `at` falls there.
-  const cutBytes = (text: string, at: number) => [utf8.encode(text).subarray(0, at), utf8.encode(text).subarray(at)];
   // Three lines that would pass for three values if the array in the first were not seen.
   const spanning = events('data: {"a":[{}\n\n', 'data: {}]}\n\n', 'data: {"b":1},{"c":2}\n\n');
 
@@ -223,8 +193,7 @@ describe('which lines share one JSON.parse', () => {
       5,
       3,
     ],
-    // A run that does not hold up on the bytes goes the usual way on the text, which tries it once more.
-    ['a line that is two objects: the failed run, on the bytes and on the text, then each line', events(plain(1), 'data: {"b":1},{"c":2}\n\n', plain(3)), undefined, 4],
+    ['a line that is two objects: the failed run, then each line', events(plain(1), 'data: {"b":1},{"c":2}\n\n', plain(3)), undefined, 3],
     // An array that runs into the next events, after a line ended by a CR with a quote left open.
     ['a CR line with an open quote, then an array across events: found in what was parsed', ': "\r' + spanning, undefined, 2],
     ['the same after a run candidate before the CR', events(plain(1), ': "\r') + spanning, undefined, 3],
@@ -234,26 +203,11 @@ describe('which lines share one JSON.parse', () => {
     ['cut inside "data: ": the same', [events(plain(1), plain(2), 'dat'), events(plain(3).slice(3), plain(4), plain(5))], 5, 2],
     ['cut between "data: " and "{": the same', [events(plain(1), plain(2), 'data: '), events(plain(3).slice(6), plain(4), plain(5))], 5, 2],
     ['cut through a line that is not an event: it goes alone', [events(plain(1), plain(2), ': pi'), events('ng\n\n', plain(3), plain(4))], 4, 2],
-    ['an array in the part cut off: that parse, on the bytes and with the carried text, then the event alone', [events(plain(1), plain(2), 'data: {"list":['), events('1]}\n\n', plain(4), plain(5))], 5, 5],
+    ['an array in the part cut off: that parse, then the event alone', [events(plain(1), plain(2), 'data: {"list":['), events('1]}\n\n', plain(4), plain(5))], 5, 4],
     ['an array after the cut, in the same line: the same', [events(plain(1), plain(2), 'data: {"a":"'), events('x","list":[1]}\n\n', plain(4), plain(5))], 5, 4],
     ['a bracket inside a string of the part cut off: it joins the run', [events(plain(1), plain(2), 'data: {"content":"['), events('x]"}\n\n', plain(4), plain(5))], 5, 2],
     ['a bracket opening the piece, inside a string begun before the cut: the same', [events(plain(1), plain(2), 'data: {"content":"'), events('[x]"}\n\n', plain(4), plain(5))], 5, 2],
     ['a bracket inside a string that began before the cut: the same', [events(plain(1), plain(2), 'data: {"content":"\\'), events('"[x]"}\n\n', plain(4), plain(5))], 5, 2],
-    [
-      'a character cut between pieces: the run goes on through it',
-      cutBytes(events(plain(1), plain(2), plain(3), plain(4)), utf8.encode(events(plain(1), plain(2)) + 'data: {"type":"delta","content":"').length + 1),
-      4,
-      2,
-    ],
-    // The rest of the chunk is read first, so the bytes kept of it no longer start the open line.
-    [
-      'a CRLF blank line after a run, then an event cut: it joins the next run as text',
-      [events(plain(1), plain(2)) + '\r\n' + plain(3).slice(0, 20), plain(3).slice(20) + events(plain(4), plain(5))],
-      5,
-      2,
-    ],
-    ['an event cut right after its "}": the join across the cut is seen', [events(plain(1), plain(2)) + plain(3).slice(0, -2), '\n\n' + events(plain(4), plain(5))], 5, 2],
-    ['a piece ending in "}" and its LF: the next one starts with the blank line, then a run', [events(plain(1), plain(2)) + plain(3).slice(0, -1), '\n' + events(plain(4), plain(5))], 5, 2],
     [
       'a line going on over several pieces, then a run',
       ['data: {"content":"' + 'ب'.repeat(5), 'ب'.repeat(5), 'ب'.repeat(5) + '"}\n\n' + events(plain(2), plain(3))],
@@ -268,7 +222,7 @@ describe('which lines share one JSON.parse', () => {
       let failed: unknown;
       try {
         for (const piece of typeof source === 'string' ? [source] : source) {
-          decoder.push(typeof piece === 'string' ? utf8.encode(piece) : piece);
+          decoder.push(utf8.encode(piece));
           for (let e = decoder.next(); e; e = decoder.next()) seen.push(e.data.content as string);
         }
         decoder.end();

@@ -1,19 +1,12 @@
 // The reply stream: body bytes to UTF-8 text to lines to "data:" events. Only the
 // current incomplete line is carried between chunks, so a long reply costs no
 // more memory than its longest line. A run of plain events within a chunk, the
-// one cut off at its start included, is parsed with one JSON.parse, mostly framed
-// as an array on the bytes before they are decoded; anything else goes line by line.
+// one cut off at its start included, is parsed with one JSON.parse; anything else
+// goes line by line.
 import { ChatStreamEvent, readText } from './models';
 
-const TAB = 9;
 const LF = 10;
 const CR = 13;
-const SPACE = 32;
-const COMMA = 44;
-const COLON = 58;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 // Marks a cached terminator position that must be looked up again.
 const STALE = -1;
@@ -72,30 +65,6 @@ export class LineSplitter {
    */
   skipTo(pos: number): void {
     this._pos = pos;
-    this._skipLF = false;
-    if (this._carry.length > 0) this._carry = [];
-  }
-
-  /**
-   * The line left open by the text so far, for a caller that takes it over with
-   * `restart`, when it began in the current chunk or is shorter than `short` (a
-   * long one is not put together for nothing); else undefined. Only once `advance`
-   * found no complete line. An LF that follows may still belong to a CR before.
-   */
-  openLine(short: number): string | undefined {
-    const rest = this._chunk.slice(this._pos);
-    if (this._carry.length === 0) return rest;
-    let length = rest.length;
-    for (const piece of this._carry) if ((length += piece.length) >= short) return undefined;
-    return this._carry.join('') + rest;
-  }
-
-  /** Goes on with `text` alone: the caller took over the line left open (see `openLine`). */
-  restart(text: string): void {
-    this._chunk = text;
-    this._pos = 0;
-    this._lf = STALE;
-    this._cr = STALE;
     this._skipLF = false;
     if (this._carry.length > 0) this._carry = [];
   }
@@ -255,10 +224,7 @@ export function parseEventLine(line: string): ChatStreamEvent | undefined {
   return eventOfLine(line, 0, line.length);
 }
 
-/**
- * Bytes in, events out: `push` each chunk, then drain with `next` until it gives
- * undefined (or throws); `end` at the end of the body, and drain again.
- */
+/** Bytes in, events out: `push` each chunk, then drain with `next`; `end` at the end of the body. */
 export class ReplyStreamDecoder {
   // Invalid UTF-8 is an error of the stream, not something to paper over.
   private readonly _text = new TextDecoder('utf-8', { fatal: true });
@@ -276,19 +242,9 @@ export class ReplyStreamDecoder {
   private _mixed = false;
   // Some event of this chunk holds an array: from there on a "[" ends a run.
   private _arrays = false;
-  // The copy of a chunk that `_pushRun` rewrites (the caller's bytes are never written to).
-  private _scratch = new Uint8Array(0);
-  // Set by `_joinRun`: where the last join it rewrote starts.
-  private _lastJoin = -1;
-  // The rest of the chunk after the last run, as bytes and as the text given to the splitter.
-  private _tail = new Uint8Array(0);
-  private _tailLength = 0;
-  private _tailText: string | undefined;
 
   push(bytes: Uint8Array): void {
-    // Every line of the chunks before has been read (see the class): only one is left open.
-    if (this._pushRun(bytes)) return;
-    const text = this._text.decode(bytes, STREAM);
+    const text = this._text.decode(bytes, { stream: true });
     if (text !== '') this._append(text);
   }
 
@@ -313,168 +269,11 @@ export class ReplyStreamDecoder {
 
   private _append(text: string): void {
     this._lines.append(text);
-    this._tailText = undefined;
-    this._newChunk();
-  }
-
-  private _newChunk(): void {
     this._cr = STALE;
     this._bracket = STALE;
     this._lineByLineUntil = 0;
     this._mixed = false;
     this._arrays = false;
-  }
-
-  /**
-   * The usual chunk, done on its bytes: from its start on (the line left open by the
-   * chunk before included) it holds a run of plain events, each "data: {...}" and a
-   * blank line. A copy of the chunk is rewritten so that the run decodes straight to
-   * the array `_takeBatch` would build, each join "}\t,      {", which is parsed
-   * once; the rest of the chunk is decoded as is and read as usual. False, with
-   * nothing decoded, when the chunk does not begin so; a run that does not hold up
-   * (see `_parseRun`) leaves the whole chunk to the usual way, on its own text.
-   */
-  private _pushRun(bytes: Uint8Array): boolean {
-    const lines = this._lines;
-    const open = lines.openLine(EVENT_START.length);
-    if (open === undefined) return false;
-    const size = bytes.length;
-    const known = open.length;
-    // The open line's bytes go first, "data: " made "[": kept from the chunk before
-    // when that left it open, so a character cut at its end is whole in the copy.
-    let at = 0;
-    if (known >= EVENT_START.length) {
-      if (lines.chunk !== this._tailText || lines.unreadStart() !== 0 || !open.startsWith(EVENT_START)) return false;
-      at = this._tailLength - 5;
-    } else {
-      // "data: {", begun in the open line if any, goes on in the chunk.
-      if (!EVENT_START.startsWith(open)) return false;
-      if (known === 6) at = 1;
-    }
-    if (this._scratch.length < at + size) this._scratch = new Uint8Array(2 * (at + size));
-    const scratch = this._scratch;
-    scratch.set(bytes, at);
-    if (at > 0) scratch[0] = OPEN_BRACKET;
-    if (at > 1) scratch.set(this._tail.subarray(6, this._tailLength), 1);
-    let count = this._joinRun(scratch, 0, at + size);
-    if (count === 0) return false;
-    // Bytes that finish a character cut at the end of the chunk before.
-    let lead = 0;
-    // Where the run starts in `scratch`.
-    let start = 0;
-    if (known >= EVENT_START.length) {
-      while (lead < 3 && lead < size && (bytes[lead] & 0xc0) === 0x80) lead += 1;
-    } else {
-      if (known === 0) while (bytes[start] === LF) start += 1;
-      if (start + EVENT_START.length - known > size) return false;
-      for (let i = known; i < EVENT_START.length; i++) if (bytes[start + i - known] !== EVENT_START.charCodeAt(i)) return false;
-      if (known < 6) {
-        // What is left of "data: " becomes "[" and spaces.
-        scratch[start] = OPEN_BRACKET;
-        scratch.fill(SPACE, start + 1, start + 6 - known);
-      }
-    }
-    // The last event belongs to the run when its line ends within the chunk. (Not
-    // only after a "}": what else may end it is white space to JSON and trimmed from
-    // the line, or makes a value too many or too few, or an error.) Looked for by
-    // hand: indexOf would go on into what is left of older chunks.
-    const last = this._lastJoin;
-    const stop = at + size;
-    let lf = last + EVENT_JOIN.length;
-    while (lf < stop && scratch[lf] !== LF) lf += 1;
-    let end: number;
-    let rest: number;
-    if (lf < stop) {
-      scratch[lf] = CLOSE_BRACKET;
-      end = lf + 1;
-      count += 1;
-      // The empty lines after it are passed over here, so that a line left open starts the rest.
-      rest = end - at;
-      while (rest < size && bytes[rest] === LF) rest += 1;
-    } else {
-      scratch[last + 1] = CLOSE_BRACKET;
-      end = last + 2;
-      rest = last + 3 - at;
-    }
-
-    const decoder = this._text;
-    const leadText = lead > 0 ? decoder.decode(bytes.subarray(0, lead), STREAM) : '';
-    const run = decoder.decode(scratch.subarray(start, end), STREAM);
-    // A line end left in the run: some line there is not a plain event.
-    if (run.includes('\n') || run.includes('\r')) return this._fallBack(bytes, lead, leadText, false);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(run);
-    } catch {
-      return this._fallBack(bytes, lead, leadText, false);
-    }
-    if (!Array.isArray(parsed) || parsed.length !== count) return this._fallBack(bytes, lead, leadText, false);
-    if (run.includes('[', 1) && holdsArray(parsed)) return this._fallBack(bytes, lead, leadText, true);
-    const tail = rest < size ? decoder.decode(bytes.subarray(rest), STREAM) : '';
-    lines.restart(tail);
-    this._keepTail(bytes, rest, tail);
-    this._newChunk();
-    this._batch = parsed as Record<string, unknown>[];
-    this._batchAt = 0;
-    return true;
-  }
-
-  /** Keeps the bytes of `tail` (bytes from `from` on) for the next chunk's run. */
-  private _keepTail(bytes: Uint8Array, from: number, tail: string): void {
-    const length = bytes.length - from;
-    if (this._tail.length < length) this._tail = new Uint8Array(2 * length);
-    this._tail.set(bytes.subarray(from), 0);
-    this._tailLength = length;
-    this._tailText = tail;
-  }
-
-  /** The chunk after its first `from` bytes (already decoded to `lead`) read the usual way; `arrays` as found. */
-  private _fallBack(bytes: Uint8Array, from: number, lead: string, arrays: boolean): true {
-    const text = lead + this._text.decode(bytes.subarray(from), STREAM);
-    if (text !== '') this._append(text);
-    this._arrays = arrays;
-    return true;
-  }
-
-  /**
-   * Rewrites each EVENT_JOIN in bytes[from, to) to "}\t,      {", looked for with
-   * Horspool's skips (most bytes of Persian text are not in it, so the search moves
-   * on ten at a time); the number rewritten, with `_lastJoin` at the last one's "}", -1 if none.
-   */
-  private _joinRun(bytes: Uint8Array, from: number, to: number): number {
-    let count = 0;
-    let last = -1;
-    for (let i = from + 9; i < to; ) {
-      const c = bytes[i];
-      if (
-        c === OPEN_BRACE &&
-        bytes[i - 1] === SPACE &&
-        bytes[i - 2] === COLON &&
-        bytes[i - 3] === 97 &&
-        bytes[i - 4] === 116 &&
-        bytes[i - 5] === 97 &&
-        bytes[i - 6] === 100 &&
-        bytes[i - 7] === LF &&
-        bytes[i - 8] === LF &&
-        bytes[i - 9] === CLOSE_BRACE
-      ) {
-        bytes[i - 8] = TAB;
-        bytes[i - 7] = COMMA;
-        bytes[i - 6] = SPACE;
-        bytes[i - 5] = SPACE;
-        bytes[i - 4] = SPACE;
-        bytes[i - 3] = SPACE;
-        bytes[i - 2] = SPACE;
-        bytes[i - 1] = SPACE;
-        count += 1;
-        last = i - 9;
-        i += 10;
-      } else {
-        i += JOIN_SKIP[c];
-      }
-    }
-    this._lastJoin = last;
-    return count;
   }
 
   /**
@@ -588,13 +387,6 @@ export class ReplyStreamDecoder {
 const EVENT_START = 'data: {';
 const EVENT_JOIN = '}\n\ndata: {';
 const ARRAY_JOIN = '}\t,{';
-// How far the search for EVENT_JOIN may move on past a byte that is not its last one.
-const JOIN_SKIP = (() => {
-  const skip = new Uint8Array(256).fill(EVENT_JOIN.length);
-  for (let i = 0; i < EVENT_JOIN.length - 1; i++) skip[EVENT_JOIN.charCodeAt(i)] = EVENT_JOIN.length - 1 - i;
-  return skip;
-})();
-const STREAM = { stream: true };
 
 /**
  * The end of the last line of the plain events from `start` on (each "data: {...}"
