@@ -44,8 +44,8 @@ const itemLine = /^ {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]+\S/;
 // a link, an autolink (with "www" ruled out, a full stop is only punctuation),
 // an entity or a tag.
 const plainWords = /^\p{L}[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
-const wordChars = /^[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
 const www = /www/i;
+const isPlainWords = (text: string) => plainWords.test(text) && !www.test(text);
 
 function firstLine(text: string): string {
   const end = text.indexOf('\n');
@@ -157,8 +157,6 @@ export class BlockLexer {
   // The inline runs of the last lex, made with `links`: the next lex of the
   // tail takes those whose text is unchanged instead of lexing them again.
   private inline: Map<string, Token[]> = new Map();
-  // The last text found to be plain words.
-  private plain = '';
 
   /** Changes whenever link definitions change: they alter blocks whose own text did not. */
   linksVersion = 0;
@@ -227,20 +225,9 @@ export class BlockLexer {
     if (run?.type !== 'text' || (run as Tokens.Text).tokens || run.raw !== p.raw || p.text !== p.raw) return null;
     const added = src.slice(this.source.length);
     const text = p.raw + added;
-    if (!this.isPlainWords(text)) return null;
+    if (!isPlainWords(text)) return null;
     const grownRun = { ...run, raw: text, text } as Tokens.Text;
     return [...this.tokens.slice(0, last), { ...p, raw: text, text, tokens: [grownRun] }];
-  }
-
-  /** Whether `text` is plain words; a text grown from the last one found so is read from where that ends. */
-  private isPlainWords(text: string): boolean {
-    const known = this.plain;
-    const plain =
-      known !== '' && text.startsWith(known)
-        ? wordChars.test(text.slice(known.length)) && !www.test(text.slice(Math.max(0, known.length - 2)))
-        : plainWords.test(text) && !www.test(text);
-    if (plain) this.plain = text;
-    return plain;
   }
 
   /**
@@ -263,7 +250,7 @@ export class BlockLexer {
     if (this.gap !== 0) while (' \t'.includes(this.source[this.source.length - 1 - left] ?? '\n')) left++;
     const whole = item.text + src.slice(this.source.length - left);
     const text = whole.replace(/ +$/, '');
-    if (!this.isPlainWords(text)) return null;
+    if (!isPlainWords(text)) return null;
     const raw = item.raw.slice(0, item.raw.length - item.text.length) + text;
     const grownRun = { ...run, raw: text, text } as Tokens.Text;
     const grown = { ...item, raw, text, tokens: [{ ...body!, raw: text, text, tokens: [grownRun] }] } as Tokens.ListItem;
