@@ -119,6 +119,33 @@ describe('useAppScope(select, watching)', () => {
   });
 });
 
+describe('useAppScope(select, watching, same)', () => {
+  it('keeps the value it rendered with while `same` accepts the newer one, and takes the first it does not', async () => {
+    const controller = makeController();
+    // A new object on every call: only `same` keeps it from rendering each time.
+    const select = (c: AppController) => ({ isDark: c.isDark, researchMode: c.researchMode });
+    function Probe() {
+      const { isDark, researchMode } = useAppScope(select, true, (kept, next) => kept.isDark === next.isDark);
+      return <Text testID="value">{`${isDark ? 'dark' : 'light'} ${researchMode ? 'research' : 'chat'}`}</Text>;
+    }
+    const shown = () => screen.getByTestId('value').props.children;
+    const theme = () => (controller.isDark ? 'dark' : 'light');
+    const { counter } = renderCounting(controller, <Probe />);
+    const first = `${theme()} chat`;
+    expect(shown()).toBe(first);
+
+    const before = counter.commits;
+    act(() => controller.toggleResearchMode());
+    await afterFrame();
+    expect(counter.commits - before).toBe(0);
+    expect(shown()).toBe(first);
+
+    act(() => controller.toggleTheme());
+    await afterFrame();
+    expect(shown()).toBe(`${theme()} research`);
+  });
+});
+
 describe('notifications within one frame', () => {
   it.each<{ label: string; notifications: number; atOnce: number; atNextFrame: number }>([
     { label: 'one', notifications: 1, atOnce: 1, atNextFrame: 0 },

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AppController } from '../appController';
 import { frameJobs, type AtNextFrame } from './frames';
@@ -90,15 +90,31 @@ export function useController(): AppController {
  * `watching` false: the component is not subscribed (a list's many rows of
  * which only one can change), and `select` must then return a value that does
  * not change; it is read again only when the component renders.
+ *
+ * `same`, when given, tells which other values count as the one kept: the
+ * component renders again only for a value it does not accept, and meanwhile
+ * keeps the value it rendered with (a record whose only change it ignores).
  */
-export function useAppScope<T>(select: (controller: AppController) => T, watching = true): T {
+export function useAppScope<T>(
+  select: (controller: AppController) => T,
+  watching = true,
+  same?: (kept: T, next: T) => boolean,
+): T {
   const controller = useController();
   // The selector is read afresh on every snapshot.
   const subscribe = useCallback(
     (onChange: () => void) => (watching ? storeFor(controller).subscribe(onChange) : unwatched),
     [controller, watching],
   );
-  const snapshot = () => select(controller);
+  const kept = useRef<{ value: T } | null>(null);
+  const snapshot = () => {
+    const next = select(controller);
+    if (same === undefined) return next;
+    const last = kept.current;
+    if (last !== null && (last.value === next || same(last.value, next))) return last.value;
+    kept.current = { value: next };
+    return next;
+  };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 

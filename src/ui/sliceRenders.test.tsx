@@ -1,7 +1,8 @@
 // Which parts of the screen render again for a notification they do not show.
 // Every part subscribes to its own slice of the controller, so for each
 // notification below only the parts that show the change may render: a
-// streamed piece renders the last reply's row and nothing else on screen.
+// streamed piece renders the last reply's text and nothing else on screen,
+// not even the rest of its row.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
@@ -37,6 +38,7 @@ function countRenders<M extends object>(module: M, name: keyof M & string): Rend
 }
 
 const isLastReply = (p: Props) => p.isLastAssistant === true;
+const isLastReplyText = (p: Props) => p.watching === true;
 
 /** The parts of the screen under watch, each with the renders that count for it. */
 function watchParts() {
@@ -44,6 +46,7 @@ function watchParts() {
   const drawer = countRenders(HistoryDrawerModule, 'DrawerPanel');
   const composer = countRenders(PwaComposerModule, 'PwaComposer');
   const rows = countRenders(MessageRowModule, 'MessageRow');
+  const texts = countRenders(MessageRowModule, 'RowText');
   // The list itself: handed a new array, it walks all its cells, memoised rows or not.
   const list: RenderCount = { calls: [] };
   const listRender = FlatList.prototype.render;
@@ -58,6 +61,8 @@ function watchParts() {
     composer: () => composer.calls.length,
     'last reply row': () => rows.calls.filter(isLastReply).length,
     'earlier rows': () => rows.calls.filter((p) => !isLastReply(p)).length,
+    'last reply text': () => texts.calls.filter(isLastReplyText).length,
+    'earlier texts': () => texts.calls.filter((p) => !isLastReplyText(p)).length,
   };
 }
 type Part = keyof ReturnType<typeof watchParts>;
@@ -76,7 +81,16 @@ const notifications: Notification[] = [
       feed.push({ type: 'delta', content: ' دوم' });
       await screen.findByText(/تکه اول دوم/);
     },
-    renders: { 'top bar': 0, drawer: 0, composer: 0, 'message list': 0, 'last reply row': 1, 'earlier rows': 0 },
+    renders: {
+      'top bar': 0,
+      drawer: 0,
+      composer: 0,
+      'message list': 0,
+      'last reply row': 0,
+      'earlier rows': 0,
+      'last reply text': 1,
+      'earlier texts': 0,
+    },
   },
   {
     label: 'research mode switched on',
@@ -84,7 +98,16 @@ const notifications: Notification[] = [
       act(() => controller.toggleResearchMode());
       await screen.findByTestId('mode-chip');
     },
-    renders: { 'top bar': 0, drawer: 0, composer: 1, 'message list': 0, 'last reply row': 0, 'earlier rows': 0 },
+    renders: {
+      'top bar': 0,
+      drawer: 0,
+      composer: 1,
+      'message list': 0,
+      'last reply row': 0,
+      'earlier rows': 0,
+      'last reply text': 0,
+      'earlier texts': 0,
+    },
   },
 ];
 

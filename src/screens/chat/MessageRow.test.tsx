@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { copyText } from '../../platform/clipboard';
+import { ChatAttachment, ChatMessage } from '../../data/models';
 import { _attachmentIcon } from './AttachmentChip';
 import { chatTexts } from './chatTexts';
+import { sameButGrownText } from './MessageRow';
 import { deferred, messageJson, startChat } from '../../../test/support/chatTestKit';
 import { EventFeed } from '../../../test/support/fakeFetch';
 import { afterFrame } from '../../../test/support/frames';
@@ -237,5 +239,31 @@ describe('copy', () => {
     fireEvent.press(within(rows()[0]).getByLabelText(chatTexts.copy));
     await act(() => refused.promise);
     expect(screen.queryByText(chatTexts.copied)).toBeNull();
+  });
+});
+
+describe('a newer record of the streaming row that changes nothing around its text', () => {
+  const attachments: ChatAttachment[] = [];
+  const kept = new ChatMessage({ id: 'r1', role: 'assistant', content: 'یک', isStreaming: true, attachments });
+  const grown = (fields: ConstructorParameters<typeof ChatMessage>[0]) =>
+    new ChatMessage({ id: 'r1', role: 'assistant', content: 'یک دو', isStreaming: true, attachments, ...fields });
+  test.each<{ label: string; next: ChatMessage | undefined; same: boolean }>([
+    { label: 'the same record', next: kept, same: true },
+    { label: 'more text', next: grown({}), same: true },
+    { label: 'the text emptied', next: grown({ content: '' }), same: false },
+    { label: 'the stream ended', next: grown({ isStreaming: false }), same: false },
+    { label: 'stopped', next: grown({ wasStopped: true }), same: false },
+    { label: 'the service id', next: grown({ id: 'server-7' }), same: false },
+    { label: 'the model', next: grown({ modelUsed: 'm2' }), same: false },
+    { label: 'another role', next: grown({ role: 'user' }), same: false },
+    { label: 'attachments', next: grown({ attachments: [new ChatAttachment({ id: 'a', filename: 'x.txt' })] }), same: false },
+    { label: 'no record', next: undefined, same: false },
+  ])('$label: same $same', ({ next, same }) => {
+    expect(sameButGrownText(kept, next)).toBe(same);
+  });
+
+  test('an empty reply getting its first text is not the same', () => {
+    const empty = new ChatMessage({ id: 'r1', content: '', isStreaming: true });
+    expect(sameButGrownText(empty, new ChatMessage({ id: 'r1', content: 'ا', isStreaming: true }))).toBe(false);
   });
 });

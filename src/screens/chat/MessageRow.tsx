@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../data/models';
@@ -32,15 +32,18 @@ type Props = {
 /**
  * One message: avatar, name, attachments, the Markdown content and its actions.
  * Memoised by its props. The list keeps its rows while a reply streams, so the
- * last reply's row subscribes to its own record: a streamed piece renders that
- * row and nothing else. Only the last reply reads isSending; the other rows are not subscribed at all.
+ * last reply's row subscribes to its own record, and its text to that text
+ * alone: a streamed piece renders the text and nothing around it. Only the last
+ * reply reads isSending; the other rows are not subscribed at all.
  * A row that fails to render shows its text plainly and leaves the list intact;
  * the next record (a streamed piece) tries again.
  */
 export const MessageRow = memo(function MessageRow(props: Props) {
   const { index, isLastAssistant } = props;
   // Falls back on the list's record while the list still shows rows the controller has dropped.
-  const message = useAppScope((c) => (isLastAssistant ? c.messages[index] : undefined), isLastAssistant) ?? props.message;
+  const message =
+    useAppScope((c) => (isLastAssistant ? c.messages[index] : undefined), isLastAssistant, sameButGrownText) ??
+    props.message;
   return (
     <ErrorBoundary
       where="message row"
@@ -48,7 +51,7 @@ export const MessageRow = memo(function MessageRow(props: Props) {
       fallback={() => (
         <View style={styles.row} testID={`message-row-${message.role === 'user' ? 'user' : 'assistant'}`}>
           <View style={styles.column}>
-            <PlainText text={message.content} />
+            <LatestPlainText text={message.content} index={index} watching={isLastAssistant} />
           </View>
         </View>
       )}
@@ -58,7 +61,26 @@ export const MessageRow = memo(function MessageRow(props: Props) {
   );
 });
 
-function RowBody({ message, userLabel, isLastAssistant }: Props) {
+/**
+ * Whether a newer record of a row changes nothing the row draws around its
+ * text: only the text differs, and it is empty in both or in neither (an empty
+ * reply shows a spinner and offers no copy).
+ */
+export function sameButGrownText(kept: ChatMessage | undefined, next: ChatMessage | undefined): boolean {
+  if (kept === next) return true;
+  if (kept === undefined || next === undefined || (kept.content === '') !== (next.content === '')) return false;
+  const fields = Object.keys(next) as (keyof ChatMessage)[];
+  if (fields.length !== Object.keys(kept).length) return false;
+  for (const field of fields) if (field !== 'content' && kept[field] !== next[field]) return false;
+  return true;
+}
+
+/** The row's text as it is now: the last reply reads the controller's, which may be ahead of its record. */
+function useLatestText(text: string, index: number, watching: boolean): string {
+  return useAppScope((c) => (watching ? c.messages[index]?.content : undefined), watching) ?? text;
+}
+
+function RowBody({ message, index, userLabel, isLastAssistant }: Props) {
   const controller = useController();
   const isSending = useAppScope((c) => isLastAssistant && c.isSending, isLastAssistant);
   // A temporary chat cannot continue a reply (the service keeps nothing to continue).
@@ -67,38 +89,34 @@ function RowBody({ message, userLabel, isLastAssistant }: Props) {
   // Regenerate and continue run the reply to its end; a second tap meanwhile is dropped.
   const { run, isShown } = useAction();
 
+  // Only as far as empty or not: the text itself may have grown since (see RowText).
   const content = message.content;
   const canRegenerate = !isUser && isLastAssistant && !isSending;
   const canContinue = !isUser && isLastAssistant && message.wasStopped && !isTemporary && content !== '';
   // A reply that ended with no text at all (stopped at once) can still be asked for again.
   const showActions = content !== '' || (canRegenerate && !message.isStreaming);
-  // Copy reads the content when pressed, so the buttons stay as they are while it grows.
+  // Copy reads the text when pressed, so the buttons stay as they are while it grows.
   const showSnack = useSnackbar();
-  const latest = useRef(content);
-  useLayoutEffect(() => {
-    latest.current = content;
-  }, [content]);
   const onCopy = useCallback(async () => {
+    const latest = (isLastAssistant ? controller.messages[index]?.content : undefined) ?? content;
     try {
       // The Markdown source, not the rendered text.
-      await copyText(latest.current);
+      await copyText(latest);
     } catch {
       return;
     }
     if (isShown()) showSnack(chatTexts.copied);
-  }, [showSnack, isShown]);
+  }, [showSnack, isShown, controller, index, isLastAssistant, content]);
   const regenerate = useCallback(() => void run(() => controller.regenerateLastResponse()), [run, controller]);
   const continueReply = useCallback(() => void run(() => controller.continueLastResponse()), [run, controller]);
 
-  // Only the content changes while a reply streams: the parts around it are
-  // memoised and stay as they are.
   return (
     <View style={styles.row} testID={`message-row-${message.role === 'user' ? 'user' : 'assistant'}`}>
       <Avatar isUser={isUser} userLabel={userLabel} />
       <View style={styles.column}>
         <NameLine name={isUser ? userLabel : 'korvid'} />
         {message.attachments.length > 0 ? <Attachments attachments={message.attachments} /> : null}
-        <RowContent content={content} isUser={isUser} isStreaming={message.isStreaming} />
+        <RowContent message={message} index={index} isLastAssistant={isLastAssistant} />
         {showActions ? (
           <RowActions
             onCopy={content !== '' ? onCopy : undefined}
@@ -139,15 +157,31 @@ const Attachments = memo(function Attachments({ attachments }: { attachments: Ch
   );
 });
 
-function RowContent({ content, isUser, isStreaming }: { content: string; isUser: boolean; isStreaming: boolean }) {
+function RowContent({ message, index, isLastAssistant }: { message: ChatMessage; index: number; isLastAssistant: boolean }) {
   const colors = useChatColors();
-  if (content === '' && isStreaming) return <Spinner size={18} stroke={1.5} color={colors.muted} />;
+  if (message.content === '' && message.isStreaming) return <Spinner size={18} stroke={1.5} color={colors.muted} />;
   return (
-    <View style={isUser ? styles.userContent : styles.content} testID="message-content">
-      {/* The screen renders a row at most once a frame. */}
-      <MarkdownView source={content} streaming={isStreaming} memoize={memoizeMarkdown} renderedPerFrame />
+    <View style={message.role === 'user' ? styles.userContent : styles.content} testID="message-content">
+      <RowText text={message.content} index={index} watching={isLastAssistant} streaming={message.isStreaming} />
     </View>
   );
+}
+
+type TextProps = { text: string; index: number; watching: boolean; streaming?: boolean };
+
+/** The Markdown of a row; a text that fails to render shows plainly, until the next piece. */
+export const RowText = memo(function RowText({ text, index, watching, streaming = false }: TextProps) {
+  const source = useLatestText(text, index, watching);
+  return (
+    <ErrorBoundary where="message text" resetKey={source} fallback={() => <PlainText text={source} />}>
+      {/* The screen renders a row at most once a frame. */}
+      <MarkdownView source={source} streaming={streaming} memoize={memoizeMarkdown} renderedPerFrame />
+    </ErrorBoundary>
+  );
+});
+
+function LatestPlainText({ text, index, watching }: TextProps) {
+  return <PlainText text={useLatestText(text, index, watching)} />;
 }
 
 type ActionsProps = { onCopy?: () => void; onRegenerate?: () => void; onContinue?: () => void };
