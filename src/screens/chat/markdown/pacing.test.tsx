@@ -57,4 +57,16 @@ describe('a reply streamed into a caller that renders once a frame', () => {
     shown.rerender(themed(view('یک دو سه چهار پنج', false)));
     expect(screen.getByText('یک دو سه چهار پنج')).toBeTruthy();
   });
+
+  it('takes up the latest text when its wait ends, even before the clock says the rest is over', () => {
+    mockClock.step = 10;
+    const shown = render(themed(view('یک')));
+    shown.rerender(themed(view('یک دو')));
+    expect(screen.getByText('یک')).toBeTruthy();
+    // The timer ends; the clock, read only a few times meanwhile, is still short of the rest's end.
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('یک دو')).toBeTruthy();
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { now } from './clock';
 
@@ -24,6 +24,19 @@ class LexCost {
   }
 }
 
+/** The text a paced view shows while a rest holds newer ones back. */
+class TakenText {
+  constructor(private _text: string) {}
+
+  get text(): string {
+    return this._text;
+  }
+
+  take(text: string): void {
+    this._text = text;
+  }
+}
+
 /**
  * The text to lex now. While `source` grows, it is taken up at most once per
  * frame, and less often when lexing it is costly (`noteLexCost` reports each
@@ -41,25 +54,41 @@ export function usePacedSource(
   parentPaces = false,
 ): { paced: string; noteLexCost: (ms: number) => void } {
   const [paced, setPaced] = useState(source);
+  // For a caller that paces: the text taken up last, by the last render or by
+  // the end of a rest. A text that comes during a rest waits, and this shows.
+  const [taken] = useState(() => new TakenText(source));
+  const [, wake] = useReducer(count, 0);
   const latest = useRef(source);
   // Read like a clock, so not state.
   const [lexCost] = useState(() => new LexCost());
   const scheduled = useRef<{ timer?: ReturnType<typeof setTimeout>; frame?: number } | null>(null);
   const restLeft = () => lexCost.restLeft();
 
-  // A finished text is shown as it is; a stream that starts again starts from it.
-  if (!streaming && paced !== source) setPaced(source);
-  // Taken up in this render (React renders this component again at once, before its children).
-  else if (parentPaces && streaming && paced !== source && restLeft() <= 0) setPaced(source);
+  let shown: string;
+  if (!streaming) {
+    // A finished text is shown as it is; a stream that starts again starts from it.
+    if (paced !== source) setPaced(source);
+    shown = source;
+  } else if (parentPaces) {
+    // Taken up in the render that brings it, with no second render to show it.
+    shown = restLeft() <= 0 ? source : taken.text;
+  } else shown = paced;
+
+  useLayoutEffect(() => {
+    taken.take(shown);
+  });
 
   useEffect(() => {
     latest.current = source;
-    if (!streaming || paced === source || scheduled.current) return;
+    if (!streaming || shown === source || scheduled.current) return;
     const handle: { timer?: ReturnType<typeof setTimeout>; frame?: number } = {};
     scheduled.current = handle;
     const take = () => {
       scheduled.current = null;
-      setPaced(latest.current);
+      if (parentPaces) {
+        taken.take(latest.current);
+        wake();
+      } else setPaced(latest.current);
     };
     const onFrame = () => {
       handle.frame = requestAnimationFrame(take);
@@ -71,7 +100,7 @@ export function usePacedSource(
     else onFrame();
     // restLeft reads the record of the last lex, which is no state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [source, streaming, paced, parentPaces]);
+  }, [source, streaming, shown, parentPaces]);
 
   useEffect(
     () => () => {
@@ -84,8 +113,10 @@ export function usePacedSource(
   );
 
   const noteLexCost = (ms: number) => lexCost.note(ms);
-  return { paced: streaming ? paced : source, noteLexCost };
+  return { paced: shown, noteLexCost };
 }
+
+const count = (n: number) => n + 1;
 
 export function measure<T>(work: () => T, report: (ms: number) => void): T {
   const started = now();
