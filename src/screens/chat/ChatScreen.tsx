@@ -18,7 +18,6 @@ import type { ChatMessage } from '../../data/models';
 import { pickFiles } from '../../platform/documentPicker';
 import { listenForEscape } from '../../platform/escapeKey';
 import { KeyboardAvoidingColumn } from '../../platform/keyboardAvoiding';
-import { renderListScroll } from '../../platform/listScroll';
 import { readerScrollProps } from '../../platform/readerScroll';
 import { startAlign } from '../../platform/direction';
 import { useAppScope, useController, useNextFrame } from '../../ui/AppScope';
@@ -38,6 +37,7 @@ import { warmUpMarkdownWhenIdle } from './markdown/warmUp';
 import { measuredCell, RowHeights } from './rowHeights';
 import { estimateRowHeight } from './rowEstimate';
 import { canSendWith, PwaComposer } from './PwaComposer';
+import { renderScrollInRuns } from './cellRuns';
 import { Spinner } from '../../ui/Spinner';
 import { OfflineBanner } from './OfflineBanner';
 import { TemporaryBanner } from './TemporaryBanner';
@@ -337,7 +337,7 @@ function MessageList({
       onScroll={onScroll}
       {...readerScroll}
       onContentSizeChange={onContentSizeChange}
-      renderScrollComponent={renderListScroll}
+      renderScrollComponent={renderScrollInRuns}
       onLayout={onLayout}
       scrollEventThrottle={16}
       contentContainerStyle={styles.listContent}
@@ -346,7 +346,8 @@ function MessageList({
   );
 }
 
-// Rows carry no state, so a row keeps its place when a reply gets its service id.
+// Rows carry no state, so a row keeps its place when a reply gets its service id;
+// the position also sets the run of cells it is drawn in (cellRuns).
 function keyByPosition(_message: ChatMessage, index: number): string {
   return String(index);
 }
