@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
-import { isValidElement, useEffect, type ReactElement, type ReactNode } from 'react';
+import { Component, isValidElement, useEffect, type ReactElement, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { inRuns } from './cellRuns';
+import { inRuns, sameRun } from './cellRuns';
 
 const cell = (key: string) => <Text key={key}>{key}</Text>;
 const keysOf = (nodes: ReactNode[]) => nodes.map((n) => (n as ReactElement).key);
@@ -58,4 +58,51 @@ describe('the list cells gathered in runs', () => {
     expect(mounts).toEqual(range(12, 20));
     expect(view.getAllByText(/^\d+$/).map((t) => t.props.children)).toEqual(range(9, 20));
   });
+
+  describe('a run whose cells are unchanged is not drawn again', () => {
+    const item = { text: 'a' };
+    const cellOf = (props: Record<string, unknown>) => <Text key="0" {...props} />;
+    const base = { index: 0, item, renderItem: String };
+    test.each<[string, Record<string, unknown>, boolean]>([
+      ['new ref and focus handlers, made afresh by the list for the same cell', { ref: () => undefined, onCellFocusCapture: () => undefined }, true],
+      ['another item', { item: { text: 'a' } }, false],
+      ['another position', { index: 1 }, false],
+      ['another row renderer', { renderItem: () => null }, false],
+      ['a prop more', { extra: 1 }, false],
+    ])('%s', (_label, change, same) => {
+      const before = { children: [cellOf({ ...base, ref: () => undefined, onCellFocusCapture: () => undefined })] };
+      const after = { children: [cellOf({ ...base, ref: () => undefined, onCellFocusCapture: () => undefined, ...change })] };
+      expect(sameRun(before, after)).toBe(same);
+    });
+
+    test('a run with a cell more or less, or another cell, is drawn again', () => {
+      const run = (...keys: string[]) => ({ children: keys.map((key) => <Text key={key} {...base} />) });
+      expect(sameRun(run('0', '1'), run('0', '1'))).toBe(true);
+      expect(sameRun(run('0', '1'), run('0', '1', '2'))).toBe(false);
+      expect(sameRun(run('1', '2'), run('2'))).toBe(false);
+      expect(sameRun(run('0', '1'), run('0', '2'))).toBe(false);
+    });
+
+    test('as the window moves, a cell that draws whenever it is handed new props draws again only in the runs that changed', () => {
+      // As the web's list cell does: it draws on every draw of its parent, and
+      // the list hands it a new ref and focus handler each time.
+      const drawn: string[] = [];
+      class Cell extends Component<{ id: string; onCellFocusCapture: () => void }> {
+        override render() {
+          drawn.push(this.props.id);
+          return <Text>{this.props.id}</Text>;
+        }
+      }
+      const list = (keys: string[]) => (
+        <View>{inRuns(keys.map((k) => <Cell key={k} id={k} ref={() => undefined} onCellFocusCapture={() => undefined} />))}</View>
+      );
+      const view = render(list(range(2, 20)));
+      drawn.length = 0;
+      view.rerender(list(range(5, 20)));
+      // Only the first run (0 to 7) lost cells.
+      expect(drawn).toEqual(range(5, 7));
+      expect(view.getAllByText(/^\d+$/).map((t) => t.props.children)).toEqual(range(5, 20));
+    });
+  });
 });
+

@@ -1,7 +1,9 @@
-import { forwardRef, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { forwardRef, isValidElement, memo, type ReactElement, type ReactNode } from 'react';
 import type { ScrollView, ScrollViewProps } from 'react-native';
 
 import { SizedScrollView } from '../../platform/sizedScroll';
+import { renderBaseline } from '../../ui/renderBaseline';
+import { sameElement } from './rowHeights';
 
 // The list's cells sit side by side under one content view. Whenever a frame
 // draws one of them (the streaming reply), React passes over every other cell
@@ -10,9 +12,28 @@ import { SizedScrollView } from '../../platform/sizedScroll';
 const RUN = 8;
 
 /** A run of the list's cells, drawn as they are: it has no view of its own. */
-function CellRun({ children }: { children: ReactNode[] }) {
+function AllCells({ children }: { children: ReactNode[] }) {
   return children;
 }
+
+// The list makes these anew for every cell each time it draws, each doing the
+// same for the same cell key as the one before: they say nothing of a change.
+const remadeEachDraw: ReadonlySet<string> = new Set(['ref', 'onCellFocusCapture']);
+
+/**
+ * Whether a run would draw the same: the same cells, each with the same props.
+ * The list draws every cell again whenever its window moves (a streamed reply
+ * pushes it down a row at a time), though a cell draws only from its props and
+ * its own state; so a run whose cells are unchanged is passed over whole.
+ */
+export function sameRun(before: { children: ReactNode[] }, after: { children: ReactNode[] }): boolean {
+  const was = before.children;
+  const is = after.children;
+  return was.length === is.length && is.every((cell, i) => sameElement(was[i], cell, remadeEachDraw));
+}
+
+// The plain screen that render measurements compare with draws every cell.
+const CellRun = renderBaseline ? AllCells : memo(AllCells, sameRun);
 
 /**
  * The list's children with its cells (keyed by their position in the list) in

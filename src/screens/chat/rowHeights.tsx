@@ -108,12 +108,16 @@ function sameChildren(before: ReactNode, after: ReactNode): boolean {
   return sameElement(before, after);
 }
 
-function sameElement(before: ReactNode, after: ReactNode): boolean {
+/** Whether two elements are of one type and key with the same props, but for those named in `except`. */
+export function sameElement(before: ReactNode, after: ReactNode, except?: ReadonlySet<string>): boolean {
   if (Object.is(before, after)) return true;
   if (!isValidElement(before) || !isValidElement(after)) return false;
   if (before.type !== after.type || before.key !== after.key) return false;
   const was = before.props as Record<string, unknown>;
   const is = after.props as Record<string, unknown>;
   const names = Object.keys(is);
-  return names.length === Object.keys(was).length && names.every((name) => Object.hasOwn(was, name) && Object.is(was[name], is[name]));
+  return (
+    names.length === Object.keys(was).length &&
+    names.every((name) => Object.hasOwn(was, name) && (Object.is(was[name], is[name]) || except?.has(name) === true))
+  );
 }
