@@ -99,17 +99,22 @@ describe('GrowingHighlighter', () => {
   const stillClock = () => 0;
   const line = 'const value = compute(1, "two"); // note\n';
 
-  it('colours a short block afresh on every piece', () => {
+  it('colours a short block again once a line ends, the line being written uncoloured', () => {
     const { work, highlight } = counted();
     const h = new GrowingHighlighter(highlight, stillClock);
-    let code = '';
-    for (let i = 0; i < 20; i++) {
-      code += line;
-      expect(joined(h.runsFor(code, 'javascript', true))).toBe(code);
+    const whole = line.repeat(20);
+    expect(whole.length).toBeLessThan(cheapHighlightLength);
+    for (let at = 5; at <= whole.length; at += 5) {
+      const code = whole.slice(0, at);
+      const runs = h.runsFor(code, 'javascript', true);
+      expect(joined(runs)).toBe(code);
+      const open = code.slice(code.lastIndexOf('\n') + 1);
+      if (open !== '') expect(runs?.[runs.length - 1]).toEqual({ text: open, kind: null });
+      if (code.includes('\n')) expect(kindOf(runs, 'const')).toBe('keyword');
     }
-    expect(code.length).toBeLessThan(cheapHighlightLength);
+    // A pass per line, not per piece.
     expect(work.passes).toBe(20);
-    expect(kindOf(h.runsFor(code, 'javascript', true), 'const')).toBe('keyword');
+    expect(h.runsFor(whole.trimEnd(), 'javascript', false)).toEqual(highlightCode(whole.trimEnd(), 'javascript'));
   });
 
   it('reads a long block streamed in small pieces a bounded number of times, and colours it whole at the end', () => {
@@ -137,10 +142,12 @@ describe('GrowingHighlighter', () => {
     let clock = 0;
     const h = new GrowingHighlighter(highlightCode, () => (clock += highlightBudgetMs + 1));
     // The first pass in a language also builds its grammar, once: it does not count.
-    expect(h.runsFor('let', 'typescript', true)).not.toBeNull();
-    expect(h.runsFor('let a', 'typescript', true)).not.toBeNull();
-    expect(h.runsFor('let a = 1;\nlet b', 'typescript', true)).toBeNull();
-    expect(joined(h.runsFor('let a = 1;\nlet b = 2;', 'typescript', false))).toBe('let a = 1;\nlet b = 2;');
+    expect(kindOf(h.runsFor('let a = 1;\nlet', 'typescript', true), 'let')).toBe('keyword');
+    expect(h.runsFor('let a = 1;\nlet b = 2;\nlet', 'typescript', true)).not.toBeNull();
+    expect(h.runsFor('let a = 1;\nlet b = 2;\nlet c = 3;\n', 'typescript', true)).toBeNull();
+    const finished = h.runsFor('let a = 1;\nlet b = 2;\nlet c = 3;', 'typescript', false);
+    expect(joined(finished)).toBe('let a = 1;\nlet b = 2;\nlet c = 3;');
+    expect(kindOf(finished, 'let')).toBe('keyword');
   });
 
   it('colours a finished block once, however often its row is drawn anew', () => {

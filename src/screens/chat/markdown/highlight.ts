@@ -172,11 +172,14 @@ function remember(key: string, runs: CodeRun[] | null): void {
 }
 
 /**
- * Colours one code block as it grows. While it grows, a long block is coloured
- * again only once the text added since the last pass is half as long as what was
- * coloured then (the new text shows uncoloured meanwhile), so colouring a block
- * streamed in small pieces costs time linear in its length, not quadratic. A
- * pass that overruns its budget ends colouring until the block is complete.
+ * Colours one code block as it grows. While it grows, only its complete lines
+ * are coloured: the line being written shows uncoloured until it ends (its first
+ * letters would often colour as something else, "fun" before "function"), so a
+ * short block is coloured again once a line, not once a piece. A long block is
+ * coloured again only once the text added since the last pass is half as long as
+ * what was coloured then, so colouring a block streamed in small pieces costs
+ * time linear in its length, not quadratic. A pass that overruns its budget ends
+ * colouring until the block is complete.
  */
 export class GrowingHighlighter {
   private text = '';
@@ -200,18 +203,28 @@ export class GrowingHighlighter {
       return this.runs;
     }
     if (growing && this.overran) return null;
-    if (growing && language === this.language && this.runs && code.length > cheapHighlightLength && code.startsWith(this.text)) {
-      const added = code.length - this.text.length;
-      if (added * 2 < this.text.length) return [...this.runs, { text: code.slice(this.text.length), kind: null }];
+    if (growing && language === this.language && this.runs && code.startsWith(this.text)) {
+      const added = code.slice(this.text.length);
+      const waits = code.length > cheapHighlightLength ? added.length * 2 < this.text.length : !added.includes('\n');
+      if (waits) return withPlain(this.runs, added);
     }
-    const cold = !warmed.has(language);
-    const started = this.now();
-    this.runs = this.highlight(code, language);
-    this.overran = !cold && this.now() - started > highlightBudgetMs;
-    warmed.add(language);
-    this.text = code;
+    const upTo = growing ? code.lastIndexOf('\n') + 1 : code.length;
+    this.text = code.slice(0, upTo);
     this.language = language;
+    if (upTo === 0) {
+      this.runs = [];
+    } else {
+      const cold = !warmed.has(language);
+      const started = this.now();
+      this.runs = this.highlight(this.text, language);
+      this.overran = !cold && this.now() - started > highlightBudgetMs;
+      warmed.add(language);
+    }
     if (!growing) remember(key, this.runs);
-    return this.runs;
+    return this.runs && withPlain(this.runs, code.slice(upTo));
   }
+}
+
+function withPlain(runs: CodeRun[], text: string): CodeRun[] {
+  return text === '' ? runs : [...runs, { text, kind: null }];
 }
