@@ -33,7 +33,8 @@ class BoundedTokenizer extends Tokenizer {
   deadline = Infinity;
 
   check(): void {
-    if (now() > this.deadline) throw new OverBudget();
+    // Most texts are too short to be cut for time: they need no clock.
+    if (this.deadline !== Infinity && now() > this.deadline) throw new OverBudget();
   }
 
   override space(src: string) {
