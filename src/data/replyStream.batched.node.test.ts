@@ -21,7 +21,7 @@ const utf8 = new TextEncoder();
  * their names. A caller that goes on after an error gets the lines after the bad
  * one, so that is compared too.
  */
-function trace(decoder: Decoder, chunks: Uint8Array[]): unknown[] {
+function trace(decoder: Decoder, chunks: Uint8Array[], drainAfter: (chunk: number) => boolean = () => true): unknown[] {
   const out: unknown[] = [];
   const drain = () => {
     for (;;) {
@@ -34,10 +34,10 @@ function trace(decoder: Decoder, chunks: Uint8Array[]): unknown[] {
       }
     }
   };
-  for (const chunk of chunks) {
+  chunks.forEach((chunk, i) => {
     decoder.push(chunk);
-    drain();
-  }
+    if (drainAfter(i)) drain();
+  });
   decoder.end();
   drain();
   return out;
@@ -155,6 +155,18 @@ describe('batched decoding gives what line-by-line decoding gave', () => {
         expectSameAsLineByLine(cutAt(bytes, [...cuts, ...cuts]).flatMap((c) => [c, new Uint8Array(0)]));
       }),
       { numRuns: 2000, seed: 1930 },
+    );
+  });
+
+  test('pieces pushed one after another without draining in between give the same', () => {
+    fc.assert(
+      fc.property(body, fc.array(fc.nat(), { maxLength: 40 }), fc.array(fc.boolean()), (bytes, cuts, drains) => {
+        const chunks = cutAt(bytes, cuts);
+        const expected = trace(new LineByLineDecoder(), chunks);
+        const actual = trace(new ReplyStreamDecoder(), chunks, (i) => drains[i] ?? false);
+        if (JSON.stringify(actual) !== JSON.stringify(expected)) expect(actual).toEqual(expected);
+      }),
+      { numRuns: 2000, seed: 1932 },
     );
   });
 

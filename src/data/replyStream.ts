@@ -36,7 +36,17 @@ export class LineSplitter {
   constructor(private readonly _skipEmpty = false) {}
 
   append(text: string): void {
-    if (this._pos < this._chunk.length) this._carry.push(this._chunk.slice(this._pos));
+    if (this._pos < this._chunk.length) {
+      const rest = this._chunk.slice(this._pos);
+      // Drained, the rest is the start of a line the new text goes on with; lines
+      // not read yet (appended again before draining) stay lines, in front of it.
+      const drained = this._lf === Infinity && this._cr === Infinity;
+      if (drained || !hasLineEnd(rest)) {
+        this._carry.push(rest);
+      } else {
+        text = rest + text;
+      }
+    }
     this._chunk = text;
     this._pos = 0;
     this._lf = STALE;
@@ -170,6 +180,10 @@ export class LineSplitter {
   }
 }
 
+function hasLineEnd(text: string): boolean {
+  return text.includes('\n') || text.includes('\r');
+}
+
 // The characters String.prototype.trim removes, tested without building a string.
 function isTrimmed(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
@@ -224,7 +238,7 @@ export function parseEventLine(line: string): ChatStreamEvent | undefined {
   return eventOfLine(line, 0, line.length);
 }
 
-/** Bytes in, events out: `push` each chunk, then drain with `next`; `end` at the end of the body. */
+/** Bytes in, events out: `push` chunks, and drain with `next`; `end` at the end of the body. */
 export class ReplyStreamDecoder {
   // Invalid UTF-8 is an error of the stream, not something to paper over.
   private readonly _text = new TextDecoder('utf-8', { fatal: true });
