@@ -24,7 +24,9 @@ const remadeEachDraw: ReadonlySet<string> = new Set(['ref', 'onCellFocusCapture'
  * Whether a run would draw the same: the same cells, each with the same props.
  * The list draws every cell again whenever its window moves (a streamed reply
  * pushes it down a row at a time), though a cell draws only from its props and
- * its own state; so a run whose cells are unchanged is passed over whole.
+ * its own state; so a run whose cells are unchanged is passed over whole. (So a
+ * list drawn in runs takes no extraData: a row draws again only when its item,
+ * its position or the list's renderItem changes.)
  */
 export function sameRun(before: { children: ReactNode[] }, after: { children: ReactNode[] }): boolean {
   const was = before.children;
