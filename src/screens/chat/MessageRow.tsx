@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AppController } from '../../appController';
 import type { ChatMessage } from '../../data/models';
 import { copyText } from '../../platform/clipboard';
 import { useAppScope, useController } from '../../ui/AppScope';
@@ -75,9 +76,14 @@ export function sameButGrownText(kept: ChatMessage | undefined, next: ChatMessag
   return true;
 }
 
-/** The row's text as it is now: the last reply reads the controller's, which may be ahead of its record. */
+/** The controller's text of a row that watches it (the last reply), which may be ahead of the row's record. */
+function controllerText(controller: AppController, index: number, watching: boolean): string | undefined {
+  return watching ? controller.messages[index]?.content : undefined;
+}
+
+/** The row's text as it is now. */
 function useLatestText(text: string, index: number, watching: boolean): string {
-  return useAppScope((c) => (watching ? c.messages[index]?.content : undefined), watching) ?? text;
+  return useAppScope((c) => controllerText(c, index, watching), watching) ?? text;
 }
 
 function RowBody({ message, index, userLabel, isLastAssistant }: Props) {
@@ -98,7 +104,7 @@ function RowBody({ message, index, userLabel, isLastAssistant }: Props) {
   // Copy reads the text when pressed, so the buttons stay as they are while it grows.
   const showSnack = useSnackbar();
   const onCopy = useCallback(async () => {
-    const latest = (isLastAssistant ? controller.messages[index]?.content : undefined) ?? content;
+    const latest = controllerText(controller, index, isLastAssistant) ?? content;
     try {
       // The Markdown source, not the rendered text.
       await copyText(latest);
