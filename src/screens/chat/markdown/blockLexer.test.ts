@@ -62,6 +62,10 @@ const lines = [
   '| [x][ref] | `c` |',
   '| one \\| two | three | four |',
   '|',
+  'متن با **تأکید**، ~~خط‌خورده~~ و `inline code` و پیوند https://example.com/1 q0012x و بعد',
+  '[x](`c`d) و see https://a.example.com. More',
+  'a *b* c_d و «نقل» و www.x.org',
+  '**نکته**: متن و https://x.example/a و mailto:a@b.co و xmpp:c@d.co',
 ];
 
 const sources = array(constantFrom(...lines), { minLength: 1, maxLength: 14 }).map((ls) => ls.join('\n'));
@@ -119,6 +123,41 @@ describe('BlockLexer', () => {
         expect(again.update(source, true)).toEqual(lexBlocks(source));
         expect(lex).toHaveBeenCalled();
       }
+    } finally {
+      lex.mockRestore();
+    }
+  });
+
+  it.each([
+    ['emphasis and code', 'متن با **تأکید**، ~~خط~~ و `کد` و', ' واژه‌های بیشتر، «نقل» q0012x.'],
+    ['a term in bold', '**نکته**: و', ' واژه‌ها: باز هم واژه'],
+    ['an address and a blank', 'پیوند https://example.com/1 q00', '12x و'],
+  ])('takes more plain words after %s at the end of a paragraph without lexing', (_name, start, more) => {
+    const lexer = new BlockLexer();
+    lexer.update(start, true);
+    const lex = jest.spyOn(boundedLex, 'lexBounded');
+    try {
+      const grown = lexer.update(start + more, true);
+      expect(lex).not.toHaveBeenCalled();
+      expect(grown).toEqual(lexBlocks(start + more));
+    } finally {
+      lex.mockRestore();
+    }
+  });
+
+  it.each([
+    // The parenthesis closes a link whose address holds the code before it.
+    ['a link closed after code', 'پیوند [x](`c`d', ') و'],
+    // The address before the words takes in what follows its full stop.
+    ['an address that goes on', 'see https://a.example.', 'com و'],
+    ['a new line', 'متن **پررنگ** و', '\nدوم'],
+  ])('lexes the paragraph again when the words after its inline content could change it: %s', (_name, start, more) => {
+    const lexer = new BlockLexer();
+    lexer.update(start, true);
+    const lex = jest.spyOn(boundedLex, 'lexBounded');
+    try {
+      expect(lexer.update(start + more, true)).toEqual(lexBlocks(start + more));
+      expect(lex).toHaveBeenCalled();
     } finally {
       lex.mockRestore();
     }

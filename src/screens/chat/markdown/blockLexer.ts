@@ -46,6 +46,11 @@ const itemLine = /^ {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]+\S/;
 const plainWords = /^\p{L}[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
 const www = /www/i;
 const isPlainWords = (text: string) => plainWords.test(text) && !www.test(text);
+// The same at the end of a line after other inline content ("**term**: words"):
+// it need not start with a letter, may hold a colon (an address needs a slash or
+// an at sign too), but no parenthesis, which could close a link begun before it.
+const plainRun = /^[\p{L}\p{M}\p{N} \u200c\u200d.,:،؛؟?«»'"-]*$/u;
+const isPlainRun = (text: string) => plainRun.test(text) && !www.test(text);
 
 function firstLine(text: string): string {
   const end = text.indexOf('\n');
@@ -212,22 +217,34 @@ export class BlockLexer {
   }
 
   /**
-   * The commonest piece of a reply: more words for a last paragraph that is
-   * one line of plain words. The lexer would make it the same paragraph with
-   * one longer text run, so that is built without lexing.
+   * The commonest piece of a reply: more words at the end of a last paragraph
+   * of one line that ends in plain words. The lexer would make it the same
+   * paragraph with a longer last text run, so that is built without lexing.
+   * Words cannot reach back into what stands before that run: they hold no
+   * delimiter to close emphasis with, and the run is not empty, so no delimiter
+   * touches them; an address before it ends at a blank in it.
    */
   private grownWords(src: string): Token[] | null {
     const last = this.tokens.length - 1;
     const paragraph = this.tokens[last];
     if (this.gap !== 0 || paragraph?.type !== 'paragraph') return null;
     const p = paragraph as Tokens.Paragraph;
-    const run = p.tokens.length === 1 ? p.tokens[0] : undefined;
-    if (run?.type !== 'text' || (run as Tokens.Text).tokens || run.raw !== p.raw || p.text !== p.raw) return null;
+    const runs = p.tokens;
+    const run = runs[runs.length - 1];
+    if (run?.type !== 'text' || (run as Tokens.Text).tokens || run.raw !== run.text || p.text !== p.raw || !p.raw.endsWith(run.raw)) return null;
     const added = src.slice(this.source.length);
-    const text = p.raw + added;
-    if (!isPlainWords(text)) return null;
+    const text = run.raw + added;
+    if (runs.length === 1) {
+      // The run is the whole line, so it also decides what block the line is.
+      if (run.raw !== p.raw || !isPlainWords(text)) return null;
+    } else {
+      const before = runs[runs.length - 2];
+      if (run.raw === '' || p.raw.includes('\n') || !isPlainRun(text)) return null;
+      if (before.type === 'link' && !/^\s/.test(run.raw)) return null;
+    }
     const grownRun = { ...run, raw: text, text } as Tokens.Text;
-    return [...this.tokens.slice(0, last), { ...p, raw: text, text, tokens: [grownRun] }];
+    const raw = p.raw + added;
+    return [...this.tokens.slice(0, last), { ...p, raw, text: raw, tokens: [...runs.slice(0, -1), grownRun] }];
   }
 
   /**
