@@ -129,23 +129,6 @@ describe('BlockLexer', () => {
   });
 
   it.each([
-    ['emphasis and code', 'متن با **تأکید**، ~~خط~~ و `کد` و', ' واژه‌های بیشتر، «نقل» q0012x.'],
-    ['a term in bold', '**نکته**: و', ' واژه‌ها: باز هم واژه'],
-    ['an address and a blank', 'پیوند https://example.com/1 q00', '12x و'],
-  ])('takes more plain words after %s at the end of a paragraph without lexing', (_name, start, more) => {
-    const lexer = new BlockLexer();
-    lexer.update(start, true);
-    const lex = jest.spyOn(boundedLex, 'lexBounded');
-    try {
-      const grown = lexer.update(start + more, true);
-      expect(lex).not.toHaveBeenCalled();
-      expect(grown).toEqual(lexBlocks(start + more));
-    } finally {
-      lex.mockRestore();
-    }
-  });
-
-  it.each([
     // The parenthesis closes a link whose address holds the code before it.
     ['a link closed after code', 'پیوند [x](`c`d', ') و'],
     // The address before the words takes in what follows its full stop.
@@ -164,10 +147,13 @@ describe('BlockLexer', () => {
   });
 
   it.each([
-    ['a tight list', '# سر\n\n- یک\n- دو', ' و سه q0001x.'],
-    ['a list of one item', 'متن\n\n1. یک', ' و دو'],
-    ['an item that ended in a blank', '- یک\n- دو ', 'سه ', ],
-  ])('takes more plain words into the last item of %s without lexing', (_name, start, more) => {
+    ['after emphasis and code at the end of a paragraph', 'متن با **تأکید**، ~~خط~~ و `کد` و', ' واژه‌های بیشتر، «نقل» q0012x.'],
+    ['after a term in bold', '**نکته**: و', ' واژه‌ها: باز هم واژه'],
+    ['after an address and a blank', 'پیوند https://example.com/1 q00', '12x و'],
+    ['into the last item of a tight list', '# سر\n\n- یک\n- دو', ' و سه q0001x.'],
+    ['into the last item of a list of one item', 'متن\n\n1. یک', ' و دو'],
+    ['into the last item of a list that ended in a blank', '- یک\n- دو ', 'سه ', ],
+  ])('takes more plain words %s without lexing', (_name, start, more) => {
     const lexer = new BlockLexer();
     lexer.update(start, true);
     const lex = jest.spyOn(boundedLex, 'lexBounded');
