@@ -84,6 +84,18 @@ function prefixes(source: string, cuts: number[]): string[] {
   return [...ends.filter((e) => e > 0), source.length].map((e) => source.slice(0, e));
 }
 
+/** The blocks of `start + more` lexed after `start`, and the texts lexed for the second step. */
+function grown(start: string, more: string): { blocks: ReturnType<BlockLexer['update']>; lexed: string[] } {
+  const lexer = new BlockLexer();
+  lexer.update(start, true);
+  const lex = jest.spyOn(boundedLex, 'lexBounded');
+  try {
+    return { blocks: lexer.update(start + more, true), lexed: lex.mock.calls.map(([src]) => src) };
+  } finally {
+    lex.mockRestore();
+  }
+}
+
 describe('BlockLexer', () => {
   it('lexes a growing source exactly as lexing each prefix afresh', () => {
     assert(
@@ -135,15 +147,9 @@ describe('BlockLexer', () => {
     ['an address that goes on', 'see https://a.example.', 'com و'],
     ['a new line', 'متن **پررنگ** و', '\nدوم'],
   ])('lexes the paragraph again when the words after its inline content could change it: %s', (_name, start, more) => {
-    const lexer = new BlockLexer();
-    lexer.update(start, true);
-    const lex = jest.spyOn(boundedLex, 'lexBounded');
-    try {
-      expect(lexer.update(start + more, true)).toEqual(lexBlocks(start + more));
-      expect(lex).toHaveBeenCalled();
-    } finally {
-      lex.mockRestore();
-    }
+    const { blocks, lexed } = grown(start, more);
+    expect(blocks).toEqual(lexBlocks(start + more));
+    expect(lexed).not.toEqual([]);
   });
 
   it.each([
@@ -154,16 +160,9 @@ describe('BlockLexer', () => {
     ['into the last item of a list of one item', 'متن\n\n1. یک', ' و دو'],
     ['into the last item of a list that ended in a blank', '- یک\n- دو ', 'سه ', ],
   ])('takes more plain words %s without lexing', (_name, start, more) => {
-    const lexer = new BlockLexer();
-    lexer.update(start, true);
-    const lex = jest.spyOn(boundedLex, 'lexBounded');
-    try {
-      const grown = lexer.update(start + more, true);
-      expect(lex).not.toHaveBeenCalled();
-      expect(grown).toEqual(lexBlocks(start + more));
-    } finally {
-      lex.mockRestore();
-    }
+    const { blocks, lexed } = grown(start, more);
+    expect(lexed).toEqual([]);
+    expect(blocks).toEqual(lexBlocks(start + more));
   });
 
   const list = '# سر\n\n- یک\n- [ ] کار';
@@ -176,17 +175,10 @@ describe('BlockLexer', () => {
     ['a table row', table, ' | **2** |', ['| ستون | مقدار |\n| --- | :-: |\n| دو | **2** |']],
     // A line that does not open with a pipe might end the table.
     ['a table, with a new line', table, '\nسه | 3', ['| ستون | مقدار |\n| --- | :-: |\n| یک | 1 |\n| دو\nسه | 3']],
-  ])('lexes only the growing line of %s, and all of the block when that is not enough', (_name, start, more, lexed) => {
-    const lexer = new BlockLexer();
-    lexer.update(start, true);
-    const lex = jest.spyOn(boundedLex, 'lexBounded');
-    try {
-      const grown = lexer.update(start + more, true);
-      expect(lex.mock.calls.map(([src]) => src)).toEqual(lexed);
-      expect(grown).toEqual(lexBlocks(start + more));
-    } finally {
-      lex.mockRestore();
-    }
+  ])('lexes only the growing line of %s, and all of the block when that is not enough', (_name, start, more, lines) => {
+    const { blocks, lexed } = grown(start, more);
+    expect(lexed).toEqual(lines);
+    expect(blocks).toEqual(lexBlocks(start + more));
   });
 
   it('takes a list item turned into a rule out of its list', () => {
