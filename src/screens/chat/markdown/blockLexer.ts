@@ -43,13 +43,15 @@ const itemLine = /^ {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]+\S/;
 // with a letter, and holds no line break and nothing that opens emphasis, code,
 // a link, an autolink (with "www" ruled out, a full stop is only punctuation),
 // an entity or a tag.
-const plainWords = /^\p{L}[\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?()«»'"-]*$/u;
+// Without the hyphen, which each class puts last so that it stands for itself.
+const wordCharacters = String.raw`\p{L}\p{M}\p{N} \u200c\u200d.,،؛؟?«»'"`;
+const plainWords = new RegExp(`^\\p{L}[${wordCharacters}()-]*$`, 'u');
 const www = /www/i;
 const isPlainWords = (text: string) => plainWords.test(text) && !www.test(text);
 // The same at the end of a line after other inline content ("**term**: words"):
 // it need not start with a letter, may hold a colon (an address needs a slash or
 // an at sign too), but no parenthesis, which could close a link begun before it.
-const plainRun = /^[\p{L}\p{M}\p{N} \u200c\u200d.,:،؛؟?«»'"-]*$/u;
+const plainRun = new RegExp(`^[${wordCharacters}:-]*$`, 'u');
 const isPlainRun = (text: string) => plainRun.test(text) && !www.test(text);
 
 function firstLine(text: string): string {
