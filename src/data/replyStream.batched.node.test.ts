@@ -15,6 +15,7 @@ interface Decoder {
 }
 
 const utf8 = new TextEncoder();
+const LF = 10;
 
 /**
  * Everything the decoder gives for the chunks, in order: events, and errors as
@@ -155,6 +156,17 @@ describe('batched decoding gives what line-by-line decoding gave', () => {
         expectSameAsLineByLine(cutAt(bytes, [...cuts, ...cuts]).flatMap((c) => [c, new Uint8Array(0)]));
       }),
       { numRuns: 2000, seed: 1930 },
+    );
+  });
+
+  test('bodies cut after every blank line: one event a piece, as a reply arrives while it is written', () => {
+    fc.assert(
+      fc.property(body, (bytes) => {
+        const cuts: number[] = [];
+        for (let i = 1; i < bytes.length; i++) if (bytes[i] === LF && bytes[i - 1] === LF) cuts.push(i + 1);
+        expectSameAsLineByLine(cutAt(bytes, cuts));
+      }),
+      { numRuns: 2000, seed: 1933 },
     );
   });
 

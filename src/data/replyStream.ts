@@ -1,8 +1,9 @@
 // The reply stream: body bytes to UTF-8 text to lines to "data:" events. Only the
 // current incomplete line is carried between chunks, so a long reply costs no
 // more memory than its longest line. A run of plain events within a chunk, the
-// one cut off at its start included, is parsed with one JSON.parse; anything else
-// goes line by line.
+// one cut off at its start included, is parsed with one JSON.parse, and a chunk of
+// one plain event, as most are while a reply is written, goes straight to its
+// parse; anything else goes line by line.
 import { ChatStreamEvent, readText } from './models';
 
 const LF = 10;
@@ -77,6 +78,15 @@ export class LineSplitter {
     this._pos = pos;
     this._skipLF = false;
     if (this._carry.length > 0) this._carry = [];
+  }
+
+  /** Passes over the rest of `chunk`, which must end with a line end (LF) and hold no line begun earlier. */
+  skipToEnd(): void {
+    this._pos = this._chunk.length;
+    this._skipLF = false;
+    // Nothing is left to look through for a line end.
+    this._lf = Infinity;
+    this._cr = Infinity;
   }
 
   /** Marks the end of the text: the last unterminated line, if not empty, comes out next. */
@@ -245,7 +255,7 @@ export class ReplyStreamDecoder {
   // Empty lines carry no event, so the splitter passes over them.
   private readonly _lines = new LineSplitter(true);
   // The values of the last batch, handed out one per `next`.
-  private _batch: Record<string, unknown>[] = [];
+  private _batch: Record<string, unknown>[] = NO_BATCH;
   private _batchAt = 0;
   // In the current chunk, looked up once each: the next CR and the next "[" from the
   // unread part on (Infinity: none), and the end of a run that must go line by line.
@@ -273,7 +283,7 @@ export class ReplyStreamDecoder {
     for (;;) {
       // Every value of a batch is an object: each event of a run starts with "{".
       if (this._batchAt < this._batch.length) return eventOfObject(this._batch[this._batchAt++]);
-      if (this._batch.length > 0) this._batch = [];
+      if (this._batch.length > 0) this._batch = NO_BATCH;
       if (this._parseRun()) continue;
       if (!lines.advance()) return undefined;
       const event = eventOfLine(lines.lineText, lines.lineStart, lines.lineEnd);
@@ -294,6 +304,8 @@ export class ReplyStreamDecoder {
    * Parses the run of plain events at the unread start of the chunk, each
    * "data: {...}" and a blank line, as one JSON array; false (nothing read) when
    * there is no such run of two or more, or it does not parse as one value per event.
+   * A rest of the chunk that is one plain event is taken as a batch of one instead
+   * (`_parseLoneEvent`).
    *
    * Joined as "[" + v1 + "\t," + v2 + ... + "]" (cut where a line ends in "}" and the
    * next begins "data: {", each value keeping its braces), a value can only reach into the
@@ -312,6 +324,12 @@ export class ReplyStreamDecoder {
     if (start < this._lineByLineUntil) return false;
     const text = lines.chunk;
     if (!text.startsWith(EVENT_START, start)) return false;
+    // While a reply is being written, a chunk mostly brings one event: taken whole.
+    const lineEnd = text.indexOf('\n', start + 7);
+    if (lineEnd < 0) return false;
+    if (lineEnd === text.length - 2 && text.charCodeAt(lineEnd + 1) === LF) return this._parseLoneEvent(text, start, lineEnd);
+    // A run is two events or more: without a join after this one, there is none.
+    if (!text.includes(EVENT_JOIN, lineEnd - 1)) return false;
     let tried = -1;
     if (!this._mixed) {
       // Mostly a chunk is nothing but plain events: then everything up to its last
@@ -333,6 +351,24 @@ export class ReplyStreamDecoder {
   }
 
   /**
+   * The rest of the chunk, from `start`, is one line beginning "data: {" and a blank
+   * line, its LF at `lineEnd`: when the line also ends in "}" (no white space to
+   * trim) and holds no CR, its value is parsed as the next batch, of one, as reading
+   * the line would (a value that is not JSON throws, the line passed over); else
+   * false, nothing read.
+   */
+  private _parseLoneEvent(text: string, start: number, lineEnd: number): boolean {
+    if (text.charCodeAt(lineEnd - 1) !== CLOSE_BRACE) return false;
+    if (this._cr < start) this._cr = positionOf(text, '\r', start);
+    if (this._cr < lineEnd) return false;
+    this._lines.skipToEnd();
+    // A text that starts with "{" parses to an object or not at all.
+    this._batch = [JSON.parse(text.slice(start + 6, lineEnd)) as Record<string, unknown>];
+    this._batchAt = 0;
+    return true;
+  }
+
+  /**
    * The same while the chunk starts inside a line, mostly the event cut at the end
    * of the chunk before: the run takes that line in, its carried start copied in by
    * the one join. When it does not fit, the line is read alone and the runs after it
@@ -340,8 +376,9 @@ export class ReplyStreamDecoder {
    */
   private _parseRunWithCarried(): boolean {
     const text = this._lines.chunk;
-    // Looked for first: while the line goes on past this chunk, its pieces stay apart.
-    if (!text.includes('\n\n')) return false;
+    // Looked for first: while the line goes on past this chunk, its pieces stay apart;
+    // and with no join in it, the line and the events after it make no run.
+    if (!text.includes(EVENT_JOIN)) return false;
     const end = text.lastIndexOf('\n\n', this._stop(text, 0) - 2);
     if (end < 0) return false;
     const carried = this._lines.carried();
@@ -399,6 +436,8 @@ export class ReplyStreamDecoder {
 // Where one plain event ends and the next begins, and what stands there in the array.
 // The cut is looked for from its "}", mostly one an event, rather than from its LF, two an event.
 const EVENT_START = 'data: {';
+// No values waiting; never written to.
+const NO_BATCH: Record<string, unknown>[] = [];
 const EVENT_JOIN = '}\n\ndata: {';
 const ARRAY_JOIN = '}\t,{';
 
