@@ -1,7 +1,8 @@
 // Reply-stream decoding: our decoder beside eventsource-parser with JSON.parse on
 // every event, the line-by-line decoder it replaced, and bare JSON.parse on the
 // same event texts already cut out (the floor: what parsing alone costs), on the
-// same body in the same random chunks, and again on deltas with Markdown links;
+// same body in the same random chunks, again on deltas with Markdown links, and
+// on deltas arriving one event a chunk;
 // then a long reply streamed from a local server through streamMessage, watching
 // resident memory.
 import { fork } from 'node:child_process';
@@ -12,7 +13,7 @@ import { createParser } from 'eventsource-parser';
 import { KorvidApi } from '../src/data/apiClient';
 import { ReplyStreamDecoder } from '../src/data/replyStream';
 import { ReplyStreamDecoder as LineByLineDecoder } from '../test/support/lineByLineDecoder';
-import { deltaBody, randomChunks } from './support/deltaBody';
+import { deltaBody, eventChunks, randomChunks } from './support/deltaBody';
 import { atLeast, atMost, figure, quick, secondsSince } from './support/figures';
 
 const MB = 1024 * 1024;
@@ -122,6 +123,25 @@ function decodingBench(): void {
   console.log(`the same for ${(linked.length / MB).toFixed(1)} MB of deltas with Markdown links (${linkedLines.filter((l) => l.includes('[')).length} of ${linkedLines.length} with brackets)`);
   console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirsLinked, oursLinked)));
   console.log(figure('decoder time ÷ bare JSON.parse', ratio(oursLinked, bareLinked)));
+
+  // A reply as it mostly arrives while the model writes it: one event a chunk, so
+  // there is nothing to batch and each event goes through every step on its own.
+  const live = deltaBody((quick ? 1 : 2) * MB, 3);
+  const liveChunks = eventChunks(live);
+  const liveLines = eventTexts(live);
+  const [oursLive, theirsLive, beforeLive, bareLive] = interleaved(
+    [
+      ['replyStream decoder', () => decoded(new ReplyStreamDecoder(), liveChunks)],
+      ['eventsource-parser + JSON.parse', () => eventsourceParser(liveChunks)],
+      ['line-by-line decoder (before batching)', () => decoded(new LineByLineDecoder(), liveChunks)],
+      ['bare JSON.parse on pre-split lines', () => bareParse(liveLines)],
+    ],
+    rounds,
+  );
+  console.log(`the same for ${(live.length / MB).toFixed(1)} MB of deltas arriving one event a chunk (${liveChunks.length} chunks)`);
+  console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirsLive, oursLive)));
+  console.log(figure('decoder time ÷ line-by-line decoder', ratio(oursLive, beforeLive)));
+  console.log(figure('decoder time ÷ bare JSON.parse', ratio(oursLive, bareLive)));
 }
 
 /**

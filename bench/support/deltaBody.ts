@@ -59,3 +59,16 @@ export function randomChunks(body: Uint8Array, max: number, seed = 2): Uint8Arra
   }
   return chunks;
 }
+
+/** The body cut after every blank line: one event a chunk, as a reply arrives while it is written. */
+export function eventChunks(body: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 1; i < body.length; i++) {
+    if (body[i] !== 10 || body[i - 1] !== 10) continue;
+    chunks.push(body.subarray(start, i + 1));
+    start = i + 1;
+  }
+  if (start < body.length) chunks.push(body.subarray(start));
+  return chunks;
+}
