@@ -89,6 +89,11 @@ export class LineSplitter {
     this._cr = Infinity;
   }
 
+  /** Whether no line can come out until more text is appended: the chunk is read to its end, and the text goes on. */
+  readToEnd(): boolean {
+    return this._pos === this._chunk.length && !this._ended;
+  }
+
   /** Marks the end of the text: the last unterminated line, if not empty, comes out next. */
   end(): void {
     this._ended = true;
@@ -284,6 +289,8 @@ export class ReplyStreamDecoder {
       // Every value of a batch is an object: each event of a run starts with "{".
       if (this._batchAt < this._batch.length) return eventOfObject(this._batch[this._batchAt++]);
       if (this._batch.length > 0) this._batch = NO_BATCH;
+      // Mostly so when a chunk's events have all been handed out.
+      if (lines.readToEnd()) return undefined;
       if (this._parseRun()) continue;
       if (!lines.advance()) return undefined;
       const event = eventOfLine(lines.lineText, lines.lineStart, lines.lineEnd);
