@@ -80,15 +80,6 @@ export class LineSplitter {
     if (this._carry.length > 0) this._carry = [];
   }
 
-  /** Passes over the rest of `chunk`, which must end with a line end (LF) and hold no line begun earlier. */
-  skipToEnd(): void {
-    this._pos = this._chunk.length;
-    this._skipLF = false;
-    // Nothing is left to look through for a line end.
-    this._lf = Infinity;
-    this._cr = Infinity;
-  }
-
   /** Whether no line can come out until more text is appended: the chunk is read to its end, and the text goes on. */
   readToEnd(): boolean {
     return this._pos === this._chunk.length && !this._ended;
@@ -368,7 +359,7 @@ export class ReplyStreamDecoder {
     if (text.charCodeAt(lineEnd - 1) !== CLOSE_BRACE) return false;
     if (this._cr < start) this._cr = positionOf(text, '\r', start);
     if (this._cr < lineEnd) return false;
-    this._lines.skipToEnd();
+    this._lines.skipTo(text.length);
     // A text that starts with "{" parses to an object or not at all.
     this._batch = [JSON.parse(text.slice(start + 6, lineEnd)) as Record<string, unknown>];
     this._batchAt = 0;
