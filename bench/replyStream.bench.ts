@@ -1,6 +1,7 @@
 // Reply-stream decoding: our decoder beside eventsource-parser with JSON.parse on
 // every event, the line-by-line decoder it replaced, and bare JSON.parse on the
-// same event texts already cut out (the floor: what parsing alone costs), on the
+// same event texts already cut out (the floor: what parsing alone costs), and the
+// chunks batched with none of the line rules (what batching alone reaches), on the
 // same body in the same random chunks, again on deltas with Markdown links, and
 // on deltas arriving one event a chunk;
 // then a long reply streamed from a local server through streamMessage, watching
@@ -60,6 +61,36 @@ function arrayParse(lines: string[]): number {
   return characters;
 }
 
+/**
+ * What batching alone gives at best: each chunk's complete events, up to its last
+ * blank line, cut and joined into one JSON array, with none of the line rules
+ * (no CR, no other lines, no fallback); right only for bodies of nothing but plain events.
+ */
+function batchedWithoutLineRules(chunks: Uint8Array[]): number {
+  const text = new TextDecoder('utf-8', { fatal: true });
+  let characters = 0;
+  let rest = '';
+  const parse = (events: string) => {
+    const values = events.slice('data: '.length).split('}\n\ndata: {');
+    values[0] = '[' + values[0];
+    values[values.length - 1] += ']';
+    for (const data of JSON.parse(values.join('},{')) as { content: string }[]) characters += data.content.length;
+  };
+  for (const chunk of chunks) {
+    const chunkText = rest + text.decode(chunk, { stream: true });
+    const end = chunkText.lastIndexOf('\n\n');
+    if (end < 0) {
+      rest = chunkText;
+      continue;
+    }
+    rest = chunkText.slice(end + 2);
+    parse(chunkText.slice(0, end));
+  }
+  rest += text.decode();
+  if (rest.trim() !== '') parse(rest.trimEnd());
+  return characters;
+}
+
 function bareParse(lines: string[]): number {
   let characters = 0;
   for (const line of lines) characters += (JSON.parse(line) as { content: string }).content.length;
@@ -87,6 +118,7 @@ function decodingBench(): void {
     ['bare JSON.parse on pre-split lines', () => bareParse(lines)],
     ['part: streaming TextDecoder alone', () => textDecoding(chunks)],
     ['part: the lines parsed 100 to an array', () => arrayParse(lines)],
+    ['part: batched, no line rules', () => batchedWithoutLineRules(chunks)],
   ];
   // Short rounds, many of them: the runs a ratio compares are made within a
   // fraction of a second of each other, so a busy machine weighs on both alike.
@@ -99,7 +131,7 @@ function decodingBench(): void {
   contenders.forEach(([name], i) =>
     console.log(figure(`${name}, MB/s`, seconds[i].map((s) => body.length / MB / s), undefined, 1)),
   );
-  const [ours, theirs, before, bare, decoding, joined] = seconds;
+  const [ours, theirs, before, bare, decoding, joined, batched] = seconds;
   const ratio = (a: number[], b: number[]) => a.map((x, r) => x / b[r]);
   console.log(figure('decoder speed ÷ eventsource-parser', ratio(theirs, ours), atLeast(1.05)));
   console.log(figure('decoder time ÷ bare JSON.parse', ratio(ours, bare), atMost(1.25)));
@@ -107,6 +139,8 @@ function decodingBench(): void {
   console.log(figure('line-by-line decoder time ÷ bare JSON.parse', ratio(before, bare)));
   console.log(figure('part: TextDecoder time ÷ bare JSON.parse', ratio(decoding, bare)));
   console.log(figure('part: arrays of 100 time ÷ bare JSON.parse', ratio(joined, bare)));
+  console.log(figure('part: batched, no line rules time ÷ bare', ratio(batched, bare)));
+  console.log(figure('decoder time ÷ batched, no line rules', ratio(ours, batched)));
 
   // Replies with Markdown links: brackets inside strings must not send events line by line.
   const linked = deltaBody((quick ? 1 : 2) * MB, 1, true);
